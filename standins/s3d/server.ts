@@ -1,0 +1,144 @@
+// The gateway server: S3 API and admin API listeners over one database, with a clean stop on SIGINT/SIGTERM.
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { handleAdmin } from './admin.ts';
+import { ConfigError, loadConfig, splitAddress, type S3dConfig } from './config.ts';
+import type { Ctx } from './context.ts';
+import { openDb, readAppKey } from './db.ts';
+import { faults } from './faults.ts';
+import { makeLogger } from './log.ts';
+import { Pipeline } from './pipeline.ts';
+import { handleS3 } from './s3api.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Longest wait for requests still in flight at shutdown before their connections are cut.
+const DRAIN_MS = 50_000;
+
+function fatal(msg: string): number {
+  process.stderr.write(msg + '\n');
+  return 1;
+}
+
+function listen(server: Server, addr: string, name: string): Promise<void> {
+  const { host, port } = splitAddress(addr, name);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host || undefined, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, ctx: Ctx) => Promise<void>;
+
+/** An HTTP server that counts its requests in flight so a shutdown can wait for them. */
+function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>): Server {
+  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 0 }, (req, res) => {
+    const p = handler(req, res, ctx)
+      .catch((err) => {
+        ctx.log.error('request failed', { method: req.method, url: req.url, error: (err as Error).message });
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end('internal error\n');
+        } else res.destroy();
+      })
+      .finally(() => inflight.delete(p));
+    inflight.add(p);
+  });
+  server.keepAliveTimeout = 5_000;
+  return server;
+}
+
+export async function runServer(): Promise<number> {
+  let cfg: S3dConfig;
+  try {
+    cfg = loadConfig();
+    if (!cfg.adminAddress) throw new ConfigError('adminAddress must be set');
+    if (!cfg.adminPassword) throw new ConfigError('adminPassword must be set');
+    splitAddress(cfg.apiAddress, 'apiAddress');
+    splitAddress(cfg.adminAddress, 'adminAddress');
+  } catch (err) {
+    return fatal(`failed to load config: ${(err as Error).message}`);
+  }
+  const dataDir = cfg.directory;
+  const uploadDir = join(dataDir, 'uploads');
+  const log = makeLogger(cfg.log, cfg.log.file.path ?? join(dataDir, 's3d.log'));
+
+  let db;
+  try {
+    mkdirSync(uploadDir, { recursive: true });
+    db = openDb(dataDir);
+  } catch (err) {
+    return fatal(`failed to open database: ${(err as Error).message}`);
+  }
+  if (!readAppKey(db)) {
+    db.close();
+    return fatal("No app key found. Run 's3d login' to connect s3d to a Sia account.");
+  }
+
+  const base = { cfg, db, log, dataDir, uploadDir };
+  const ctx: Ctx = { ...base, pipeline: new Pipeline(base) };
+  const inflight = new Set<Promise<void>>();
+  const api = makeServer(handleS3, ctx, inflight);
+  const admin = makeServer(handleAdmin, ctx, inflight);
+
+  let stopping: Promise<number> | null = null;
+  const stop = async (signal: string): Promise<number> => {
+    log.info('shutting down', { signal });
+    const closed = Promise.all([api, admin].map((s) => new Promise((r) => s.close(r))));
+    api.closeIdleConnections();
+    admin.closeIdleConnections();
+    const drained = (async () => {
+      while (inflight.size) await Promise.allSettled([...inflight]);
+    })();
+    await Promise.race([drained, sleep(DRAIN_MS)]);
+    api.closeAllConnections();
+    admin.closeAllConnections();
+    await closed;
+    await ctx.pipeline.idle();
+    db.close();
+    log.info('shutdown complete');
+    return 0;
+  };
+
+  const done = new Promise<number>((resolve) => {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(sig, () => {
+        if (faults.ignoreSigterm) {
+          log.warn('ignoring signal', { signal: sig });
+          return;
+        }
+        stopping ??= stop(sig);
+        stopping.then(resolve);
+      });
+    }
+  });
+
+  if (faults.startDelayMs) {
+    log.warn('delaying start', { ms: faults.startDelayMs });
+    await sleep(faults.startDelayMs);
+  }
+  try {
+    await listen(api, cfg.apiAddress, 'apiAddress');
+    await listen(admin, cfg.adminAddress, 'adminAddress');
+  } catch (err) {
+    api.close();
+    admin.close();
+    db.close();
+    return fatal(`failed to listen: ${(err as Error).message}`);
+  }
+  log.info('server started', { apiAddress: cfg.apiAddress, adminAddress: cfg.adminAddress, directory: dataDir });
+  if (faults.crashAfterStartMs) {
+    setTimeout(() => {
+      log.error('fatal error: simulated crash');
+      process.exit(1);
+    }, faults.crashAfterStartMs).unref();
+  }
+  const code = await done;
+  // Timers of a finished process must not keep it alive.
+  setImmediate(() => process.exit(code));
+  return code;
+}

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { makeS3dHome, runS3d, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+
+const homes: S3dHome[] = [];
+after(() => Promise.all(homes.map((h) => h.cleanup())));
+
+async function home(opts?: Parameters<typeof makeS3dHome>[0]): Promise<S3dHome> {
+  const h = await makeS3dHome(opts);
+  homes.push(h);
+  return h;
+}
+
+function reachable(addr: string): Promise<boolean> {
+  const [host, port] = addr.split(':');
+  return new Promise((res) => {
+    const sock = connect(Number(port), host);
+    sock.once('connect', () => {
+      sock.destroy();
+      res(true);
+    });
+    sock.once('error', () => res(false));
+  });
+}
+
+/** Runs the server without arguments until it exits by itself. */
+const runServerOnce = (h: S3dHome, env: Record<string, string> = {}) => runS3d(h, [], { env, timeoutMs: 20_000 });
+
+describe('s3d server process', () => {
+  test('listens on both addresses, says so, and exits 0 on SIGTERM and SIGINT', async () => {
+    const h = await home();
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const s3d = await startS3d(h);
+      assert.ok(await reachable(h.apiAddress), 'S3 API listens');
+      assert.ok(await reachable(h.adminAddress), 'admin API listens');
+      s3d.child.kill(signal);
+      assert.equal(await s3d.exited, 0);
+      assert.match(s3d.output(), /server started/);
+      assert.equal(await reachable(h.apiAddress), false);
+    }
+  });
+
+  test('refuses to start without admin settings or an app key', async (t) => {
+    const cases: { name: string; yaml?: (h: S3dHome) => string; appKey?: boolean; stderr: RegExp }[] = [
+      { name: 'no admin password', yaml: (h) => `apiAddress: ${h.apiAddress}\nadminAddress: ${h.adminAddress}\ndirectory: ${h.dataDir}\n`, stderr: /adminPassword/ },
+      { name: 'no admin address', yaml: (h) => `apiAddress: ${h.apiAddress}\nadminPassword: x\ndirectory: ${h.dataDir}\n`, stderr: /adminAddress/ },
+      { name: 'unparsable file', yaml: () => 'apiAddress: [\n', stderr: /failed to (load|parse) config/ },
+      { name: 'no app key', appKey: false, stderr: /No app key found/ },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const h = await home({ appKey: c.appKey });
+        if (c.yaml) await writeFile(h.configFile, c.yaml(h));
+        const r = await runServerOnce(h);
+        assert.notEqual(r.code, 0);
+        assert.match(r.stderr, c.stderr);
+        assert.doesNotMatch(r.stdout + r.stderr, /server started/);
+      });
+    }
+  });
+
+  test('finds ./s3d.yml without S3D_CONFIG_FILE, and S3D_DATA_DIR overrides the directory', async () => {
+    const h = await home();
+    const env = { ...h.env };
+    delete env.S3D_CONFIG_FILE;
+    const child = spawn(STANDIN_S3D, [], { cwd: h.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    await new Promise<void>((res, rej) => {
+      child.stdout.on('data', () => out.includes('server started') && res());
+      child.once('exit', () => rej(new Error(out)));
+    });
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+
+    // An empty data folder holds no app key, so s3d refuses: proof that it looked there.
+    const other = join(h.dir, 'other-data');
+    await mkdir(other);
+    const r = await runServerOnce(h, { S3D_DATA_DIR: other });
+    assert.match(r.stderr, /No app key found/);
+  });
+
+  test('log.stdout.enabled false and a raised level keep info lines off standard output', async (t) => {
+    for (const yaml of ['log:\n  stdout:\n    enabled: false\n', 'log:\n  stdout:\n    level: warn\n']) {
+      await t.test(yaml.replace(/\s+/g, ' '), async () => {
+        const h = await home({ extraYaml: yaml });
+        const child = spawn(STANDIN_S3D, [], { cwd: h.dir, env: h.env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        child.stdout.on('data', (c) => (out += c));
+        let up = false;
+        for (let i = 0; i < 300 && !up; i++) {
+          up = await reachable(h.adminAddress);
+          if (!up) await new Promise((r) => setTimeout(r, 50));
+        }
+        assert.ok(up, 'server came up');
+        child.kill('SIGTERM');
+        const code = await new Promise((r) => child.once('exit', r));
+        assert.equal(code, 0);
+        assert.equal(out, '');
+      });
+    }
+  });
+
+  test('a second server on the same addresses fails to listen and exits non-zero', async () => {
+    const h = await home();
+    const s3d = await startS3d(h);
+    try {
+      const r = await runServerOnce(h);
+      assert.notEqual(r.code, 0);
+      assert.match(r.stderr, /failed to listen/);
+    } finally {
+      assert.equal(await s3d.stop(), 0);
+    }
+  });
+});
+
+describe('s3d fault switches', () => {
+  test('S3D_FAULT_CRASH_AFTER_START_MS exits 1 after starting', async () => {
+    const h = await home();
+    const s3d = await startS3d(h, { S3D_FAULT_CRASH_AFTER_START_MS: '50' });
+    assert.equal(await s3d.exited, 1);
+  });
+
+  test('S3D_FAULT_IGNORE_SIGTERM survives SIGTERM and SIGINT until SIGKILL', async () => {
+    const h = await home();
+    const s3d = await startS3d(h, { S3D_FAULT_IGNORE_SIGTERM: '1' });
+    s3d.child.kill('SIGTERM');
+    await s3d.waitFor('ignoring signal');
+    s3d.child.kill('SIGINT');
+    await s3d.waitFor('"signal":"SIGINT"');
+    assert.ok(await reachable(h.apiAddress));
+    s3d.child.kill('SIGKILL');
+    await s3d.exited;
+    assert.equal(s3d.child.signalCode, 'SIGKILL');
+  });
+
+  test('S3D_FAULT_START_DELAY_MS holds back listening until the delay is over', async () => {
+    const h = await home();
+    const child = spawn(STANDIN_S3D, [], {
+      cwd: h.dir,
+      env: { ...h.env, S3D_FAULT_START_DELAY_MS: '600000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    await new Promise<void>((res) => child.stdout.on('data', (c) => (out += c).includes('delaying start') && res()));
+    assert.equal(await reachable(h.apiAddress), false);
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+  });
+});
