@@ -1,0 +1,49 @@
+// The only way the UI reaches the control server: HTTP on the page's own origin, or the add-on bridge.
+import { bridge } from './host.ts';
+import { showSignin } from './signin.ts';
+
+/** A failed API call: the server's message, with the HTTP status for callers that care. */
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function failure(status: number, data: unknown): ApiError {
+  const err = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+  return new ApiError(typeof err === 'string' && err ? err : `HTTP ${status}`, status);
+}
+
+export async function api<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  if (bridge) {
+    const answer = (await bridge.invoke('api', { method, path, body })) ?? {};
+    const status = Number(answer.status) || 0;
+    if (status >= 400) throw failure(status, answer.data);
+    return (answer.data ?? {}) as T;
+  }
+  const headers: Record<string, string> = { 'x-tavrin': '1' };
+  const init: RequestInit = { method, headers, credentials: 'same-origin' };
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  let res: Response;
+  try {
+    res = await fetch(path, init);
+  } catch {
+    throw new ApiError('Tavrin is not reachable. Is it still running?', 0);
+  }
+  if (res.status === 401 && path.split('?')[0] !== '/api/session') {
+    void showSignin();
+    throw new ApiError('signed out', 401);
+  }
+  let data: unknown = {};
+  try {
+    data = JSON.parse(await res.text());
+  } catch {
+    data = {};
+  }
+  if (res.status < 200 || res.status > 299) throw failure(res.status, data);
+  return (data ?? {}) as T;
+}

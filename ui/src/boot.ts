@@ -1,0 +1,68 @@
+// Start-up: find out whether this page is signed in, then show the app, fill the store and draw the page.
+import { api } from './api.ts';
+import { byId } from './dom.ts';
+import { logEntries, connectEvents, setLogs } from './events.ts';
+import { bridge, PATH_MODE } from './host.ts';
+import { addBackToSidebar, addOpenInBrowser, addSidebarControls, setupFooter } from './hostcontrols.ts';
+import { wireMenu } from './menu.ts';
+import { fail } from './notices.ts';
+import { navTo, route } from './router.ts';
+import { getSession, showLocked, showOnly, showSignin, signinLinkOnly, vaultGate, watchVaultLock, wireGates } from './signin.ts';
+import { refreshStatus, shared, state } from './state.ts';
+
+const POLL_MS = 15_000;
+
+function catchFragmentLinks(): void {
+  document.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
+    const a = (e.target as Element | null)?.closest?.('a[href^="#/"]');
+    if (!a) return;
+    e.preventDefault();
+    navTo(a.getAttribute('href')!);
+  });
+}
+
+async function start(): Promise<void> {
+  wireGates();
+  wireMenu();
+  const session = await getSession();
+  if (session.locked) return showLocked();
+  if (!session.authenticated) {
+    await showSignin();
+    if (!session.passwordLogin) signinLinkOnly();
+    return;
+  }
+  byId('signin').hidden = true;
+  if (bridge && !(await vaultGate())) return;
+  showOnly('app');
+  shared.booted = true;
+  state.external = session.external === true;
+  if (bridge) {
+    addSidebarControls();
+    watchVaultLock();
+  }
+  if (!state.external && session.canOpenBrowser && (session.host === 'desktop' || session.host === 'velmora')) {
+    addOpenInBrowser();
+  }
+  try {
+    setLogs(logEntries(await api('GET', '/api/logs')));
+  } catch {
+    // the log fills from the stream
+  }
+  await refreshStatus();
+  setupFooter();
+  if (!bridge && state.status?.host === 'velmora' && !state.external) addBackToSidebar();
+  connectEvents();
+  if (PATH_MODE) {
+    window.addEventListener('popstate', () => route());
+    catchFragmentLinks();
+  } else {
+    window.addEventListener('hashchange', () => route());
+  }
+  route();
+  setInterval(() => void refreshStatus(), POLL_MS);
+}
+
+export function boot(): void {
+  start().catch(fail);
+}

@@ -1,0 +1,110 @@
+// Dialogs over a dimmed backdrop. Each yields one result when it closes; Escape and a press on the
+// backdrop close it with no result.
+import { byId, h, type Child } from './dom.ts';
+import { copy, fail } from './notices.ts';
+
+export interface ModalButton {
+  label: string;
+  kind?: 'primary' | 'danger' | string;
+  submit?: boolean;
+  result?: unknown;
+  /** Runs on press; the dialog closes with what it yields, unless that is false. */
+  value?: () => unknown;
+}
+
+const FOCUSABLE = 'input:not([type=hidden]):not([disabled]), textarea:not([disabled]), select:not([disabled])';
+
+export function modal<T = unknown>(title: string, body: Child, buttons: ModalButton[]): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const before = document.activeElement as HTMLElement | null;
+    let closed = false;
+    let busy = false;
+
+    const close = (result: unknown) => {
+      if (closed) return;
+      closed = true;
+      document.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      if (before && before.isConnected) before.focus();
+      resolve(result as T | undefined);
+    };
+
+    const press = async (b: ModalButton) => {
+      if (closed || busy) return;
+      if (!b.value) return close(b.result);
+      busy = true;
+      for (const el of els) el.disabled = true;
+      try {
+        const out = await b.value();
+        if (out !== false) close(out);
+      } catch (e) {
+        fail(e);
+      } finally {
+        busy = false;
+        for (const el of els) el.disabled = false;
+      }
+    };
+
+    const els = buttons.map((b) =>
+      h('button', {
+        type: b.submit ? 'submit' : 'button',
+        class: ['btn', b.kind],
+        onclick: b.submit ? null : () => void press(b),
+      }, b.label),
+    );
+
+    const form = h('form', {
+      class: 'modal',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': title,
+      novalidate: true,
+      onsubmit: (e: SubmitEvent) => {
+        e.preventDefault();
+        const submitter = e.submitter ? els.indexOf(e.submitter as HTMLButtonElement) : -1;
+        const i = submitter >= 0 ? submitter : buttons.findIndex((b) => b.submit);
+        if (i >= 0) void press(buttons[i]);
+      },
+    }, [h('h2', null, title), h('div', { class: 'modal-body' }, body), h('div', { class: 'modal-foot' }, els)]);
+
+    const backdrop = h('div', {
+      class: 'modal-backdrop',
+      onmousedown: (e: MouseEvent) => {
+        if (e.target === backdrop) close(undefined);
+      },
+    }, form);
+
+    // Only the topmost dialog answers Escape.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || backdrop.nextElementSibling) return;
+      e.preventDefault();
+      e.stopPropagation();
+      close(undefined);
+    };
+    document.addEventListener('keydown', onKey, true);
+
+    byId('modal-root').appendChild(backdrop);
+    const first = form.querySelector<HTMLElement>(FOCUSABLE) ?? els.find((_, i) => buttons[i].kind === 'primary');
+    first?.focus();
+  });
+}
+
+/** Yields true only for the confirm button. */
+export async function confirmModal(title: string, text: string, label = 'Delete'): Promise<boolean> {
+  const r = await modal<boolean>(title, h('p', null, text), [
+    { label: 'Cancel', result: false },
+    { label, kind: 'primary', submit: true, result: true },
+  ]);
+  return r === true;
+}
+
+/** A caption and a secret value in a code box with a "Copy" button. */
+export function secretRow(label: string, value: string): HTMLElement {
+  return h('div', { class: 'secret-row' }, [
+    h('div', { class: 'caption' }, label),
+    h('div', { class: 'secret-box' }, [
+      h('code', null, value),
+      h('button', { type: 'button', class: 'btn small', onclick: () => void copy(value) }, 'Copy'),
+    ]),
+  ]);
+}

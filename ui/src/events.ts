@@ -1,0 +1,115 @@
+// The event stream keeps the daemon state, the Sia login and the log current between status polls.
+import { api } from './api.ts';
+import { bridge } from './host.ts';
+import { refreshNavAccount } from './navaccount.ts';
+import { fail, toast } from './notices.ts';
+import { renderPill } from './pill.ts';
+import { followRename } from './router.ts';
+import { emit, MAX_LOGS, shared, state, type DaemonSnapshot, type LogEntry, type LoginSnapshot } from './state.ts';
+
+const EVENTS = ['status', 'log', 'login', 'install', 'user-renamed', 'move', 'convert'] as const;
+
+function takeLog(e: LogEntry): void {
+  if (!e || typeof e.seq !== 'number' || e.seq <= state.logSeq) return;
+  state.logSeq = e.seq;
+  state.logs.push(e);
+  if (state.logs.length > MAX_LOGS) state.logs.splice(0, state.logs.length - MAX_LOGS);
+  shared.logSink?.(e);
+}
+
+/** Replaces the log with a backfill from the server. */
+export function setLogs(entries: LogEntry[]): void {
+  state.logs = entries.slice(-MAX_LOGS);
+  state.logSeq = entries.length ? entries[entries.length - 1].seq : 0;
+}
+
+export function logEntries(answer: unknown): LogEntry[] {
+  if (Array.isArray(answer)) return answer;
+  const list = (answer as { entries?: unknown } | null)?.entries;
+  return Array.isArray(list) ? list : [];
+}
+
+// Lines written between the backfill (or a dropped connection) and the stream's opening reach the page
+// through one catch-up request. Stream lines that arrive meanwhile wait, so every line is kept once and
+// in order.
+let catchingUp = false;
+const held: LogEntry[] = [];
+
+async function catchUp(): Promise<void> {
+  if (catchingUp) return;
+  catchingUp = true;
+  try {
+    for (const e of logEntries(await api('GET', `/api/logs?since=${state.logSeq}`))) takeLog(e);
+  } catch {
+    // the stream fills the log from here on
+  } finally {
+    catchingUp = false;
+    for (const e of held.splice(0)) takeLog(e);
+  }
+}
+
+function dispatch(name: string, data: any): void {
+  switch (name) {
+    case 'status':
+      if (!state.status) return;
+      state.status.daemon = data as DaemonSnapshot;
+      renderPill();
+      emit();
+      return;
+    case 'log':
+      if (catchingUp) held.push(data as LogEntry);
+      else takeLog(data as LogEntry);
+      return;
+    case 'login': {
+      const before = state.login?.state;
+      state.login = data as LoginSnapshot;
+      emit();
+      const now = state.login?.state;
+      if ((now === 'done' || now === 'already') && now !== before) void refreshNavAccount(true);
+      return;
+    }
+    case 'install':
+      if (data?.phase === 'extract') toast('Verified checksum, installing…');
+      return;
+    case 'user-renamed':
+      followRename(data?.from, data?.to);
+      return;
+    case 'move':
+    case 'convert':
+      shared.progressSink?.(name, data);
+      return;
+  }
+}
+
+function safeDispatch(name: string, data: unknown): void {
+  try {
+    dispatch(name, data);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+export function connectEvents(): void {
+  if (bridge) {
+    bridge.on?.('tavrin-event', (m: { event?: string; data?: unknown }) => {
+      if (m && typeof m.event === 'string') safeDispatch(m.event, m.data);
+    });
+    Promise.resolve(bridge.invoke('events-start'))
+      .then(() => catchUp())
+      .catch(fail);
+    return;
+  }
+  const es = new EventSource('/api/events');
+  es.addEventListener('open', () => void catchUp());
+  for (const name of EVENTS) {
+    es.addEventListener(name, (m) => {
+      let data: unknown;
+      try {
+        data = JSON.parse((m as MessageEvent<string>).data);
+      } catch {
+        return;
+      }
+      safeDispatch(name, data);
+    });
+  }
+}

@@ -1,0 +1,4 @@
+// Entry point of the UI script.
+import { boot } from './boot.ts';
+
+boot();

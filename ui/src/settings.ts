@@ -1,0 +1,7 @@
+// Addresses of the maker's services that the UI needs to know. They are settings of this build.
+
+/** Host name of the product website; full-page tabs of the Velmora add-on live on it (path mode). */
+export const WEBSITE_HOST = 'tavrin.app';
+
+/** The hosted service's S3 endpoint when the status names none. */
+export const HOSTED_S3_DEFAULT = 'https://s3.halcyra.app';

@@ -1,0 +1,162 @@
+// The page's state store: the last status, the Sia login, the log, and derived values screens read.
+import { api, ApiError } from './api.ts';
+import { fail } from './notices.ts';
+import { HOSTED_S3_DEFAULT } from './settings.ts';
+import { storeGet } from './storage.ts';
+import { renderPill } from './pill.ts';
+
+export interface DaemonSnapshot {
+  state: 'starting' | 'running' | 'stopping' | 'stopped' | 'crashed' | string;
+  pid?: number | null;
+  exitCode?: number | null;
+  startedAt?: number | null;
+  binary?: string | null;
+  needsLogin?: boolean;
+  configFile?: string;
+}
+
+export interface LoginSnapshot {
+  state: string;
+  [k: string]: unknown;
+}
+
+export interface LogEntry {
+  seq: number;
+  t: number;
+  stream: string;
+  line: string;
+}
+
+export interface StatusRecord {
+  host?: string;
+  tavrin?: string;
+  installed?: string;
+  portable?: boolean;
+  platform?: string;
+  daemon?: DaemonSnapshot;
+  external?: boolean;
+  mode?: string;
+  hosted?: { url?: string; [k: string]: unknown } | null;
+  s3d?: Record<string, unknown>;
+  config?: { file?: string; exists?: boolean; apiAddress?: string; adminAddress?: string; directory?: string; https?: string | null };
+  login?: LoginSnapshot;
+  registration?: { registered?: boolean; indexerUrl?: string } | null;
+  [k: string]: unknown;
+}
+
+export interface AccountRecord {
+  registered?: boolean;
+  label?: string;
+  indexerUrl?: string;
+  sia?: { fingerprint?: string; connected?: boolean; [k: string]: unknown };
+  [k: string]: unknown;
+}
+
+export const MAX_LOGS = 2000;
+
+export const state = {
+  status: undefined as StatusRecord | undefined,
+  login: { state: 'idle' } as LoginSnapshot,
+  logs: [] as LogEntry[],
+  logSeq: 0,
+  selectedUser: storeGet('tavrin.user') ?? '',
+  external: false,
+};
+
+/** Page-wide values beside the store. */
+export const shared = {
+  account: undefined as AccountRecord | undefined,
+  vaultInfo: {} as { ok?: boolean; setup?: boolean; prompt?: boolean; unlocked?: boolean; [k: string]: unknown },
+  cleanup: [] as Array<() => void>,
+  logSink: null as ((entry: LogEntry) => void) | null,
+  progressSink: null as ((event: string, data: unknown) => void) | null,
+  booted: false,
+};
+
+const listeners = new Set<() => void>();
+
+export function onState(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function emit(): void {
+  for (const l of [...listeners]) {
+    try {
+      l();
+    } catch (e) {
+      fail(e);
+    }
+  }
+}
+
+export async function refreshStatus(): Promise<void> {
+  try {
+    const s = await api<StatusRecord>('GET', '/api/status');
+    state.status = s;
+    if (s.login) state.login = s.login;
+  } catch (e) {
+    // A control server without the status route still lets the event stream drive the pill.
+    if (e instanceof ApiError && e.status === 404) state.status ??= {};
+    else return fail(e);
+  }
+  renderPill();
+  emit();
+}
+
+export type DaemonState = 'starting' | 'running' | 'stopping' | 'stopped' | 'crashed' | 'external' | 'not connected';
+
+export function daemonState(): DaemonState | string {
+  const d = state.status?.daemon;
+  if (!d) return 'stopped';
+  if (d.state === 'stopped' && state.status?.external) return 'external';
+  if (d.state === 'crashed' && d.needsLogin) return 'not connected';
+  return d.state;
+}
+
+export function isHosted(): boolean {
+  return state.status?.mode === 'hosted';
+}
+
+export function hostedUrl(): string {
+  return state.status?.hosted?.url || HOSTED_S3_DEFAULT;
+}
+
+export function s3Endpoint(): string {
+  return isHosted() ? hostedUrl() : `http://${state.status?.config?.apiAddress ?? ''}`;
+}
+
+export function localOnly(): boolean {
+  const a = state.status?.config?.apiAddress ?? '';
+  return a.startsWith('127.') || a.startsWith('localhost') || a.startsWith('[::1]');
+}
+
+export function setupDone(): boolean {
+  return storeGet('tavrin.setupDone') === '1';
+}
+
+export async function loadAccount(): Promise<AccountRecord | undefined> {
+  try {
+    shared.account = await api<AccountRecord>('GET', '/api/account');
+  } catch {
+    shared.account = undefined;
+  }
+  return shared.account;
+}
+
+function hostOf(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+export function accountName(a: AccountRecord | undefined): string {
+  return a?.label || a?.sia?.fingerprint || hostOf(a?.indexerUrl) || 'not connected';
+}
+
+export function archiveName(a: { label?: string; indexerUrl?: string; name?: string }): string {
+  return a.label || hostOf(a.indexerUrl) || a.name || '';
+}
