@@ -1,0 +1,117 @@
+// What a route module receives: the route table and the shared helpers, the supervisor, the configuration
+// and the caches. Each area of the API is one module under routes/ exporting `registerXxxRoutes(ctx)`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ConfigRecord } from '../s3d/config.ts';
+import type { Daemon } from '../s3d/daemon.ts';
+import type { AutoFlush } from '../s3d/autoflush.ts';
+import type { HostedModule } from '../hosted/off.ts';
+import type { LoginSession } from '../sia/login.ts';
+import { HttpError } from './http-error.ts';
+import { STREAMED, type RouteHandler } from './router.ts';
+
+export interface TavrinOptions {
+  host?: string;
+  port?: number;
+  configFile?: string;
+  binary?: string;
+  binDir?: string;
+  password?: string;
+  allowedHosts?: string[];
+  hostName?: 'web' | 'desktop' | 'velmora';
+  openExternal?: (url: string) => unknown;
+  openBrowser?: (url: string) => unknown;
+  confirmBrowserOpen?: (req: { path: string }) => Promise<boolean>;
+  handoffPort?: number | null;
+  showPanel?: () => unknown;
+  secrets?: unknown;
+  /** Settings for tests and benchmarks; hosts leave them alone. */
+  internal?: InternalOptions;
+}
+
+export interface InternalOptions {
+  /** The clock behind sign-in ids, tickets and caches. */
+  now?: () => number;
+  /** How long a wrong password waits before its answer (750 ms). */
+  passwordDelayMs?: number;
+  /** Event-stream ping interval (25 s). */
+  pingMs?: number;
+  /** Delay of the automatic start after start-up (500 ms); null: no automatic start. */
+  autostartDelayMs?: number | null;
+  /** Auto-flush tick (30 s); null: no ticks. */
+  flushTickMs?: number | null;
+  /** Upload wait of the stop in close() (20 s). */
+  closeWaitMs?: number;
+  /** Folder of the static UI files. */
+  uiDir?: string;
+  /** Extra routes, registered after the local ones and before the hosted module's. */
+  routes?: (ctx: RouteContext) => void;
+}
+
+/** Sia registration of this s3d: whether it holds an app key, and for which indexer. */
+export interface Registration {
+  registered: boolean;
+  indexerUrl: string | null;
+  at?: number;
+}
+
+/** Caches that route modules own; all in memory, empty at every start. */
+export interface Caches {
+  registration: Registration | null;
+  version: { binary: string; info: unknown } | null;
+  lastAutostartAt: number;
+  crashRestarts: number[];
+  /** Room for the account, free-space, release, site-user and page caches of later areas. */
+  [name: string]: unknown;
+}
+
+/** Serving of drive pages and of the site mode, installed by the pages module. */
+export interface PageServer {
+  servePage(req: IncomingMessage, res: ServerResponse, url: URL, id: string, rest: string): Promise<void>;
+  serveSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+export interface RouteContext {
+  route(method: string, pattern: string, handler: RouteHandler): void;
+  jsonBody(req: IncomingMessage): Promise<any>;
+  requireKey(url: URL): string;
+  requireCsrf(req: IncomingMessage): void;
+  sendJson(res: ServerResponse, status: number, body: unknown): void;
+  broadcast(name: string, data: unknown): void;
+  /** The s3d configuration, read anew at every call. */
+  cfg(): ConfigRecord;
+  configFile: string;
+  daemon: Daemon;
+  options: TavrinOptions;
+  hostName: 'web' | 'desktop' | 'velmora';
+  now(): number;
+  signInUrl(route?: string): string;
+  viewUrl(apiPath: string): string;
+  downloadUrl(apiPath: string): string;
+  /** The base address ("http://127.0.0.1:<port>/"); known once the listener is bound. */
+  baseUrl(): string;
+  /** The admin API flush inside the supervisor's whileBusy, so a stop waits for it. */
+  flushNow(): Promise<void>;
+  safeEqual(a: string, b: string): boolean;
+  /** The product version running now. */
+  runningVersion: string | undefined;
+  readOwnVersion(): string | undefined;
+  hasSubscribers(): boolean;
+  caches: Caches;
+  hosted: HostedModule;
+  HttpError: typeof HttpError;
+  STREAMED: typeof STREAMED;
+  /** Set by the pages module; without it page paths answer 404 and the site mode serves the UI files. */
+  pages?: PageServer;
+  // Objects that their own modules create and the core then holds for its whole life:
+  /** The s3d subcommand runner (makeCli). */
+  cli?: unknown;
+  /** The Sia login session. */
+  login?: LoginSession;
+  flusher?: AutoFlush;
+  /** The object-store client for an s3d user. */
+  s3For?: (user: string) => unknown;
+  /** Shared operations of the daemon area: cached registration, s3d version and the automatic start. */
+  registration?: () => Promise<Registration | null>;
+  version?: () => Promise<unknown>;
+  autostart?: (reason: string) => Promise<void>;
+}

@@ -1,0 +1,36 @@
+// The one place where a failure becomes an HTTP status and a JSON reply.
+import type { ServerResponse } from 'node:http';
+import { HttpError } from './http-error.ts';
+import { S3Error } from '../s3/s3-error.ts';
+import { CliError } from '../s3d/cli-error.ts';
+import { sendJson } from './reply.ts';
+
+export function errorStatus(err: unknown): number {
+  if (err instanceof HttpError) return err.status;
+  if (err instanceof S3Error) return err.status >= 400 && err.status <= 599 ? err.status : 502;
+  if (err instanceof CliError) return 400;
+  // The hosted gateway's failures (HostedError) are mapped here too once hosted mode lands.
+  return 500;
+}
+
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : undefined;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+/** Answers a failed request; a reply already under way is cut off so it cannot look complete. */
+export function sendError(res: ServerResponse, err: unknown): void {
+  const status = errorStatus(err);
+  if (status === 500) console.error('[tavrin]', err instanceof Error ? err.stack || err.message : err);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const code = errorCode(err);
+  sendJson(res, status, code === undefined ? { error: errorMessage(err) } : { error: errorMessage(err), code });
+}

@@ -1,0 +1,56 @@
+// The event stream: server-sent events to every open UI, with a comment line every 25 seconds so that
+// proxies and browsers keep the connection open.
+import type { ServerResponse } from 'node:http';
+
+export const PING_MS = 25_000;
+
+export function eventText(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data === undefined ? null : data)}\n\n`;
+}
+
+export class EventHub {
+  readonly subscribers = new Set<ServerResponse>();
+  private readonly pingMs: number;
+
+  constructor(pingMs = PING_MS) {
+    this.pingMs = pingMs;
+  }
+
+  /** Opens a stream on the reply, writes the first events and keeps it until the client leaves. */
+  open(res: ServerResponse, first: Array<[string, unknown]>): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    for (const [name, data] of first) res.write(eventText(name, data));
+    this.subscribers.add(res);
+    const ping = setInterval(() => write(res, ': ping\n\n'), this.pingMs);
+    ping.unref();
+    res.once('close', () => {
+      clearInterval(ping);
+      this.subscribers.delete(res);
+    });
+  }
+
+  broadcast(name: string, data: unknown): void {
+    if (this.subscribers.size === 0) return;
+    const text = eventText(name, data);
+    for (const res of this.subscribers) write(res, text);
+  }
+
+  endAll(): void {
+    for (const res of this.subscribers) res.end();
+    this.subscribers.clear();
+  }
+}
+
+function write(res: ServerResponse, text: string): void {
+  // A client that has gone away leaves on its 'close'; until then writes to it are simply dropped.
+  if (res.writableEnded || res.destroyed) return;
+  try {
+    res.write(text);
+  } catch {
+    /* the connection is already gone */
+  }
+}

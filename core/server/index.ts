@@ -1,0 +1,225 @@
+// createTavrin: the control server that every host creates once and shows in its view.
+import { createServer, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { readConfig, resolveBinary, resolveConfigPath } from '../s3d/config.ts';
+import { Daemon } from '../s3d/daemon.ts';
+import { createFlushNow, createServerFlusher } from '../s3d/autoflush.ts';
+import { LoginSession, type LoginSnapshot } from '../sia/login.ts';
+import { hostedOff, type HostedModule } from '../hosted/off.ts';
+import { AccessStore, safeEqual } from './access.ts';
+import type { Caches, RouteContext, TavrinOptions } from './context.ts';
+import { EventHub } from './events.ts';
+import { HttpError } from './http-error.ts';
+import { createPipeline } from './pipeline.ts';
+import { jsonBody, requireCsrf, requireKey, sendJson } from './reply.ts';
+import { RouteTable, STREAMED } from './router.ts';
+import { registerLocalRoutes } from './routes/index.ts';
+import { readOwnVersion, RUNNING_VERSION } from './version.ts';
+
+export { STREAMED } from './router.ts';
+export { HttpError } from './http-error.ts';
+export type { RouteContext, TavrinOptions } from './context.ts';
+
+export const PASSWORD_DELAY_MS = 750;
+export const AUTOSTART_DELAY_MS = 500;
+export const FLUSH_TICK_MS = 30_000;
+export const CLOSE_UPLOAD_WAIT_MS = 20_000;
+
+export interface Tavrin {
+  server: Server;
+  daemon: Daemon;
+  /** "http://<display host>:<port>/" */
+  url: string;
+  /** The base address with the secret: signs a view in, any number of times. */
+  authUrl: string;
+  /** A new session for a host that calls the API itself: the cookie pair "tavrin=<id>". */
+  internalSession(): string;
+  viewUrl(apiPath: string): string;
+  downloadUrl(apiPath: string): string;
+  signInUrl(route?: string): string;
+  ctx: RouteContext;
+  close(): Promise<void>;
+}
+
+/** The host part of the base address: a wildcard listener is reached on loopback; IPv6 in brackets. */
+export function displayHost(host: string): string {
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return h.includes(':') ? `[${h}]` : h;
+}
+
+export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin> {
+  const internal = options.internal ?? {};
+  const now = internal.now ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  const hostName = options.hostName ?? 'web';
+
+  // 1-2. The managed s3d.yml and the supervisor; s3d may not be installed yet.
+  const configFile = resolveConfigPath(options.configFile);
+  const daemon = new Daemon({ configFile, binary: resolveBinary(options.binary, options.binDir) });
+  const cfg = () => readConfig(configFile);
+
+  // 3. The flush that stops wait for, the subcommand runner and the login session. Terminal support may be
+  // fetched into the folder "pty" beside the bin folder. The runner (makeCli(daemon)) joins here.
+  const flushNow = createFlushNow(daemon, cfg);
+  const cli: unknown = undefined;
+  const login = new LoginSession(daemon, {
+    registration: async () => {
+      throw new Error('the registration query is not available');
+    },
+    ptyDir: options.binDir ? join(dirname(options.binDir), 'pty') : null,
+  });
+
+  // 4. Secret, stores and subscribers.
+  const access = new AccessStore(now);
+  const hub = new EventHub(internal.pingMs);
+  const routes = new RouteTable();
+  const installedAtStart = readOwnVersion();
+  const caches: Caches = { registration: null, version: null, lastAutostartAt: 0, crashRestarts: [] };
+  const allowedHosts = new Set<string>();
+  let base = '';
+
+  const hostedRef: { current: HostedModule } = { current: hostedOff() };
+  const ctx: RouteContext = {
+    route: (method, pattern, handler) => routes.add(method, pattern, handler),
+    jsonBody,
+    requireKey,
+    requireCsrf,
+    sendJson,
+    broadcast: (name, data) => hub.broadcast(name, data),
+    cfg,
+    configFile,
+    daemon,
+    options,
+    hostName,
+    now,
+    signInUrl: (route) => access.signInUrl(base, route),
+    viewUrl: (apiPath) => base + 'v/' + access.viewTicket(apiPath),
+    downloadUrl: (apiPath) => base + 'dl/' + access.downloadTicket(apiPath),
+    baseUrl: () => base,
+    flushNow,
+    safeEqual,
+    runningVersion: RUNNING_VERSION,
+    readOwnVersion: () => readOwnVersion() ?? installedAtStart,
+    hasSubscribers: () => hub.subscribers.size > 0,
+    caches,
+    get hosted() {
+      return hostedRef.current;
+    },
+    HttpError,
+    STREAMED,
+    cli,
+    login,
+  };
+
+  // 5. Supervisor and login changes become events.
+  daemon.on('status', (snap: ReturnType<Daemon['status']>) => {
+    if (ctx.hosted.isHosted()) return;
+    // A registration made outside the control server shows up on the next start.
+    if (snap.state === 'starting' && !caches.registration?.registered) caches.registration = null;
+    hub.broadcast('status', snap);
+  });
+  daemon.on('log', (entry: unknown) => hub.broadcast('log', entry));
+  login.on('state', (snap: LoginSnapshot) => {
+    if (snap.state === 'done' || snap.state === 'already') {
+      caches.registration = { registered: true, indexerUrl: snap.indexerUrl || caches.registration?.indexerUrl || null, at: now() };
+    }
+    hub.broadcast('login', snap);
+  });
+
+  // 6. Local routes in their fixed order; the automatic flusher is made among them.
+  ctx.flusher = createServerFlusher({ daemon, cfg, configFile, flushNow, now: internal.now });
+  registerLocalRoutes(ctx);
+  internal.routes?.(ctx);
+
+  // 7. The hosted module comes last, so its routes do too. Until hosted mode joins it is always off.
+  hostedRef.current = hostedOff();
+
+  // 8. Bind the listener.
+  // Requests without a Host header reach the Host guard, which answers them as misdirected.
+  const server = createServer(
+    { requireHostHeader: false },
+    createPipeline({
+      ctx,
+      access,
+      hub,
+      routes,
+      allowedHosts,
+      password: options.password || undefined,
+      passwordDelayMs: internal.passwordDelayMs ?? PASSWORD_DELAY_MS,
+      uiDir: internal.uiDir,
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  for (const h of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) allowedHosts.add(h);
+  for (const h of options.allowedHosts ?? []) if (typeof h === 'string' && h) allowedHosts.add(h.toLowerCase());
+
+  // 9-11. Automatic start and the flusher's tick; neither keeps the host process alive.
+  caches.lastAutostartAt = now();
+  let autostartTimer: NodeJS.Timeout | undefined;
+  if (internal.autostartDelayMs !== null) {
+    autostartTimer = setTimeout(() => {
+      ctx.autostart?.('it was running before').catch((err) => console.error('[tavrin]', err));
+    }, internal.autostartDelayMs ?? AUTOSTART_DELAY_MS);
+    autostartTimer.unref();
+  }
+  let flushTimer: NodeJS.Timeout | undefined;
+  if (internal.flushTickMs !== null) {
+    flushTimer = setInterval(() => {
+      Promise.resolve(ctx.flusher?.tick()).catch((err) => console.error('[tavrin]', err));
+    }, internal.flushTickMs ?? FLUSH_TICK_MS);
+    flushTimer.unref();
+  }
+
+  // 12.
+  base = `http://${displayHost(host)}:${port}/`;
+
+  // 13. The browser handoff listener (startHandoff) starts here when the host gave confirmBrowserOpen.
+  const handoff = null as { close(): unknown } | null;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      clearTimeout(autostartTimer);
+      clearInterval(flushTimer);
+      ctx.hosted.close();
+      try {
+        login.cancel();
+      } catch (err) {
+        console.error('[tavrin]', err);
+      }
+      hub.endAll();
+      await handoff?.close();
+      try {
+        await daemon.stop({ waitMs: internal.closeWaitMs ?? CLOSE_UPLOAD_WAIT_MS });
+      } catch (err) {
+        console.error('[tavrin]', err);
+      }
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    })();
+    return closing;
+  };
+
+  return {
+    server,
+    daemon,
+    url: base,
+    authUrl: `${base}?t=${access.secret}`,
+    internalSession: () => `tavrin=${access.issueSession(null, false)}`,
+    viewUrl: ctx.viewUrl,
+    downloadUrl: ctx.downloadUrl,
+    signInUrl: ctx.signInUrl,
+    ctx,
+    close,
+  };
+}

@@ -1,0 +1,95 @@
+// Test helpers: a control server on a loopback port with a throwaway s3d.yml, and raw HTTP requests with
+// exactly the headers a test gives (fetch would add and check its own).
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTavrin, type Tavrin, type TavrinOptions } from '../../core/server/index.ts';
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Host header; "127.0.0.1:<port>" unless given; null sends none. */
+  host?: string | null;
+}
+
+export function request(port: number, path: string, opts: RequestOptions = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: opts.method ?? 'GET',
+      path,
+      headers,
+      setHost: false,
+      agent: false,
+    });
+    if (opts.host !== null) req.setHeader('host', opts.host ?? `127.0.0.1:${port}`);
+    req.setTimeout(20_000, () => req.destroy(new Error('request timed out')));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+export interface TestServer {
+  tavrin: Tavrin;
+  port: number;
+  dir: string;
+  /** A signed-in session's cookie header value. */
+  cookie: string;
+  get(path: string, opts?: RequestOptions): Promise<Reply>;
+  /** Signed-in request with the mutation header. */
+  api(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: TavrinOptions = {}): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-server-'));
+  const tavrin = await createTavrin({
+    configFile: join(dir, 's3d.yml'),
+    binary: join(dir, 'no-s3d-here'),
+    ...options,
+    internal: { autostartDelayMs: null, flushTickMs: null, ...(options.internal ?? {}) },
+  });
+  const port = Number(new URL(tavrin.url).port);
+  const cookie = tavrin.internalSession();
+  return {
+    tavrin,
+    port,
+    dir,
+    cookie,
+    get: (path, opts = {}) => request(port, path, opts),
+    api: (method, path, body, headers = {}) =>
+      request(port, path, {
+        method,
+        headers: { cookie, 'x-tavrin': '1', 'content-type': 'application/json', ...headers },
+        body: body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+      }),
+    close: async () => {
+      await tavrin.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The session cookie pair that a reply sets, or null. */
+export function setCookie(reply: Reply): string | null {
+  const raw = reply.headers['set-cookie']?.[0];
+  if (!raw) return null;
+  const m = /^tavrin=([^;]*)/.exec(raw);
+  return m && m[1] ? `tavrin=${m[1]}` : null;
+}
