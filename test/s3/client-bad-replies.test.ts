@@ -1,0 +1,207 @@
+// Replies that an S3 server should never send, from a small server of the test's own: each must end in a
+// clear error, never in a hang or in a cut-off body taken for a whole one.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { once } from 'node:events';
+import { Readable } from 'node:stream';
+import { S3Client, readBody } from '../../core/s3/client.ts';
+import { S3Error } from '../../core/s3/s3-error.ts';
+import { digestStream } from './helpers.ts';
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+const GUARD = { timeout: 10_000 };
+const LISTING = (inner: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${inner}</ListBucketResult>`;
+
+describe('S3Client with a misbehaving server', () => {
+  let server: http.Server;
+  let handler: Handler;
+  let client: S3Client;
+  const sockets = new Set<Socket>();
+  before(async () => {
+    server = http.createServer((req, res) => handler(req, res));
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    client = new S3Client(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'AK', 'SK');
+  });
+  after(async () => {
+    for (const s of sockets) s.destroy();
+    server.close();
+    await once(server, 'close');
+  });
+
+  const reply = (status: number, body: string, headers: http.OutgoingHttpHeaders = {}): Handler => (req, res) => {
+    req.resume();
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+
+  test('the request line and headers carry the encoding and values that were signed', GUARD, async () => {
+    let seen: http.IncomingMessage | undefined;
+    handler = (req, res) => {
+      seen = req;
+      reply(200, LISTING(''))(req, res);
+    };
+    await client.listObjects('bk', { prefix: 'a b/(c)!', delimiter: '' });
+    assert.equal(seen?.url, '/bk?delimiter=&list-type=2&max-keys=1000&prefix=a%20b%2F%28c%29%21');
+    assert.equal(seen?.headers.host, client.host);
+    assert.match(String(seen?.headers.authorization), /SignedHeaders=host;x-amz-content-sha256;x-amz-date,/);
+    assert.equal(seen?.headers['x-amz-content-sha256'], 'UNSIGNED-PAYLOAD');
+
+    handler = (req, res) => {
+      seen = req;
+      reply(200, '')(req, res);
+    };
+    await client.putObject('bk', 'dir/my file (1)!.txt', 'hi', { contentType: '  text/plain  ', contentLength: 2 });
+    assert.equal(seen?.url, '/bk/dir/my%20file%20%281%29%21.txt');
+    assert.equal(seen?.headers['content-type'], 'text/plain');
+    assert.equal(seen?.headers['content-length'], '2');
+    await client.copyObject('a/b', 'x y', 'bk', 'z');
+    assert.equal(seen?.headers['x-amz-copy-source'], '/a%2Fb/x%20y');
+    await client.deletePolicy('bk');
+    assert.deepEqual([seen?.method, seen?.url], ['DELETE', '/bk?policy=']);
+  });
+
+  test('error replies without XML use the status for the code and the body for the message', GUARD, async () => {
+    const cases: [number, string, string, string][] = [
+      [502, 'Bad Gateway: upstream gone', 'HTTP 502', 'Bad Gateway: upstream gone'],
+      [502, 'x'.repeat(500), 'HTTP 502', 'x'.repeat(200)],
+      [403, '', 'HTTP 403', 'HTTP 403'],
+      [404, '<Error><Code>NoSuchKey</Code></Error>', 'NoSuchKey', '<Error><Code>NoSuchKey</Code></Error>'],
+      [409, '<Error><Code>Conflict</Code><Message>a &amp; b</Message></Error>', 'Conflict', 'a & b'],
+      [301, '<Error><Code>PermanentRedirect</Code><Message>elsewhere</Message></Error>', 'PermanentRedirect', 'elsewhere'],
+      [500, '<Error><Code>InternalError</Code><Message>The specified key does n', 'InternalError', '<Error><Code>InternalError</Code><Message>The specified key does n'],
+    ];
+    for (const [status, body, code, message] of cases) {
+      handler = reply(status, body);
+      await assert.rejects(client.deleteObject('bk', 'k'), (err: unknown) => {
+        assert.ok(err instanceof S3Error);
+        assert.deepEqual([err.status, err.code, err.message], [status, code, message]);
+        return true;
+      });
+    }
+  });
+
+  test('truncated or malformed listings fail instead of looking short', GUARD, async () => {
+    const full = LISTING('<Contents><Key>a</Key><Size>1</Size></Contents><Contents><Key>b</Key><Size>2</Size></Contents><IsTruncated>false</IsTruncated>');
+    handler = reply(200, full.slice(0, full.indexOf('<Contents><Key>b')));
+    await assert.rejects(client.listObjects('bk'), (err: unknown) => err instanceof S3Error && err.code === 'InvalidReply');
+    handler = reply(200, '<ListAllMyBucketsResult><Buckets><Bucket><Name>a</Name>');
+    await assert.rejects(client.listBuckets(), /incomplete list of buckets/);
+    handler = reply(200, LISTING('<Contents><Key>bad &#x110000; key</Key></Contents>'));
+    await assert.rejects(client.listObjects('bk'), /invalid character reference/);
+    handler = reply(200, '{"Version": ');
+    await assert.rejects(client.getPolicy('bk'), /not valid JSON/);
+    handler = reply(404, '<Error><Code>NoSuchBucketPolicy</Code></Error>');
+    assert.equal(await client.getPolicy('bk'), null);
+  });
+
+  test('listing fields: entities decoded, "True" is not truncated, a token-less "true" stops the loops', GUARD, async () => {
+    handler = reply(
+      200,
+      LISTING(
+        '<IsTruncated>True</IsTruncated><CommonPrefixes><Prefix>R&amp;D/</Prefix></CommonPrefixes>' +
+          '<Contents><Key>caf&#xE9; &lt;1&gt;</Key><LastModified>2026-01-01T00:00:00.000Z</LastModified><ETag>&quot;abc&quot;</ETag></Contents>',
+      ),
+    );
+    assert.deepEqual(await client.listObjects('bk'), {
+      folders: ['R&D/'],
+      objects: [{ key: 'café <1>', size: 0, modified: '2026-01-01T00:00:00.000Z', etag: '"abc"' }],
+      truncated: false,
+      nextToken: null,
+    });
+    let deletes = 0;
+    handler = (req, res) => {
+      if (req.method === 'DELETE') deletes++;
+      reply(200, LISTING('<IsTruncated>true</IsTruncated><Contents><Key>k</Key></Contents>'))(req, res);
+    };
+    await assert.rejects(client.deletePrefix('bk', 'p/'), /no new continuation token/);
+    assert.equal(deletes, 1);
+    await assert.rejects(client.allKeys('bk'), /no new continuation token/);
+  });
+
+  const cutOff = (how: 'reset' | 'end', chunked: boolean): Handler => (req, res) => {
+    req.resume();
+    res.writeHead(200, chunked ? {} : { 'content-length': '1000000' });
+    res.write(Buffer.alloc(64 * 1024, 1), () => {
+      setImmediate(() => (how === 'reset' ? req.socket.resetAndDestroy() : req.socket.end()));
+    });
+  };
+
+  test('a download cut off part-way ends its stream with an error', GUARD, async () => {
+    for (const how of ['reset', 'end'] as const) {
+      for (const chunked of [false, true]) {
+        handler = cutOff(how, chunked);
+        const body = await client.getObject('bk', 'big');
+        assert.equal(body.statusCode, 200);
+        await assert.rejects(digestStream(body), `${how} ${chunked ? 'chunked' : 'sized'}`);
+      }
+    }
+  });
+
+  test('a listing cut off part-way fails the call', GUARD, async () => {
+    handler = cutOff('reset', false);
+    await assert.rejects(client.listObjects('bk'), /aborted|ECONNRESET|socket hang up/i);
+    handler = (req) => req.socket.resetAndDestroy();
+    await assert.rejects(client.listBuckets(), /ECONNRESET|socket hang up/i);
+  });
+
+  test('an upload whose source breaks off is not sent as complete', GUARD, async () => {
+    let received = 0;
+    const source = new Readable({ read() {} });
+    const ended = new Promise<string>((resolve) => {
+      handler = (req, res) => {
+        req.once('data', () => source.destroy(new Error('disk gone')));
+        req.on('data', (d) => (received += d.length));
+        req.on('end', () => {
+          resolve('ended');
+          res.end();
+        });
+        req.on('error', () => resolve('aborted'));
+      };
+    });
+    source.push(Buffer.alloc(1000));
+    await assert.rejects(client.putObject('bk', 'k', source, { contentLength: 5000 }), /disk gone/);
+    assert.equal(await ended, 'aborted');
+    assert.equal(received, 1000);
+  });
+
+  test('an early refusal during an upload fails the call without a hang', GUARD, async () => {
+    handler = (req, res) => {
+      res.writeHead(403, { connection: 'close' });
+      res.end('<Error><Code>AccessDenied</Code><Message>no</Message></Error>');
+      req.socket.end();
+    };
+    let sent = 0;
+    const source = new Readable({
+      read() {
+        if (sent >= 64 * 1024 * 1024) return void this.push(null);
+        sent += 1024 * 1024;
+        this.push(Buffer.alloc(1024 * 1024));
+      },
+    });
+    await assert.rejects(client.putObject('bk', 'k', source, { contentLength: 64 * 1024 * 1024 }), (err: unknown) => {
+      return err instanceof S3Error ? err.code === 'AccessDenied' : /EPIPE|ECONNRESET/.test(String(err));
+    });
+  });
+
+  test('a refused connection fails with the transport error', GUARD, async () => {
+    const spare = http.createServer();
+    spare.listen(0, '127.0.0.1');
+    await once(spare, 'listening');
+    const port = (spare.address() as AddressInfo).port;
+    spare.close();
+    await once(spare, 'close');
+    const gone = new S3Client(`127.0.0.1:${port}`, 'AK', 'SK');
+    await assert.rejects(gone.listBuckets(), /ECONNREFUSED/);
+    const body = await readBody(Readable.from([Buffer.from('caf'), Buffer.from([0xc3]), Buffer.from([0xa9])]));
+    assert.equal(body, 'café');
+  });
+});
