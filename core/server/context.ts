@@ -2,7 +2,7 @@
 // and the caches. Each area of the API is one module under routes/ exporting `registerXxxRoutes(ctx)`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ConfigRecord } from '../s3d/config.ts';
-import type { Daemon } from '../s3d/daemon.ts';
+import type { Daemon, DaemonOptions } from '../s3d/daemon.ts';
 import type { AutoFlush } from '../s3d/autoflush.ts';
 import type { HostedModule } from '../hosted/off.ts';
 import type { LoginSession } from '../sia/login.ts';
@@ -41,6 +41,8 @@ export interface InternalOptions {
   flushTickMs?: number | null;
   /** Upload wait of the stop in close() (20 s). */
   closeWaitMs?: number;
+  /** Supervisor timings and environment. */
+  daemon?: Omit<DaemonOptions, 'configFile' | 'binary'>;
   /** Folder of the static UI files. */
   uiDir?: string;
   /** Extra routes, registered after the local ones and before the hosted module's. */

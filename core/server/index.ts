@@ -56,7 +56,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
 
   // 1-2. The managed s3d.yml and the supervisor; s3d may not be installed yet.
   const configFile = resolveConfigPath(options.configFile);
-  const daemon = new Daemon({ configFile, binary: resolveBinary(options.binary, options.binDir) });
+  const daemon = new Daemon({ ...internal.daemon, configFile, binary: resolveBinary(options.binary, options.binDir) });
   const cfg = () => readConfig(configFile);
 
   // 3. The flush that stops wait for, the subcommand runner and the login session. Terminal support may be

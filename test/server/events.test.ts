@@ -1,0 +1,169 @@
+// The event stream, and the control server's life with a real stand-in s3d: events follow the supervisor,
+// and close() stops s3d cleanly before the listener goes.
+import { test, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { createTavrin } from '../../core/server/index.ts';
+import { makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { startServer } from './http.ts';
+
+interface Stream {
+  res: IncomingMessage;
+  /** Resolves with the text received once it contains `text` (bounded by a time limit). */
+  until(text: string, ms?: number): Promise<string>;
+  text(): string;
+  close(): void;
+  ended: Promise<void>;
+}
+
+function openStream(port: number, cookie: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie }, agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let buf = '';
+      const waiters = new Set<() => void>();
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        buf += c;
+        for (const w of [...waiters]) w();
+      });
+      const ended = new Promise<void>((r) => res.on('close', () => r()));
+      res.on('error', () => {});
+      resolve({
+        res,
+        text: () => buf,
+        until: (text, ms = 20_000) =>
+          new Promise((ok, fail) => {
+            const check = () => {
+              if (!buf.includes(text)) return;
+              waiters.delete(check);
+              clearTimeout(timer);
+              ok(buf);
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(check);
+              fail(new Error(`no ${JSON.stringify(text)} in event stream:\n${buf}`));
+            }, ms);
+            waiters.add(check);
+            check();
+          }),
+        close: () => req.destroy(),
+        ended,
+      });
+    });
+    req.end();
+  });
+}
+
+/** The data of every event of that name, in order. */
+function events(text: string, name: string): any[] {
+  const out: any[] = [];
+  for (const block of text.split('\n\n')) {
+    const lines = block.split('\n');
+    if (lines[0] === `event: ${name}` && lines[1]?.startsWith('data: ')) out.push(JSON.parse(lines[1].slice(6)));
+  }
+  return out;
+}
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(check(), what);
+}
+
+describe('event stream', () => {
+  test('opens with status and login, relays broadcasts, pings, and forgets a client that left', async () => {
+    const srv = await startServer({ internal: { pingMs: 30 } });
+    try {
+      const anon = await srv.get('/api/events');
+      assert.equal(anon.status, 401);
+      const s = await openStream(srv.port, srv.cookie);
+      assert.equal(s.res.statusCode, 200);
+      assert.equal(s.res.headers['content-type'], 'text/event-stream');
+      assert.equal(s.res.headers['cache-control'], 'no-store');
+      await s.until('event: login');
+      const text = s.text();
+      assert.ok(text.startsWith('event: status\ndata: {'));
+      assert.equal(events(text, 'status')[0].state, 'stopped');
+      assert.deepEqual(events(text, 'login')[0], { state: 'idle' });
+      assert.equal(srv.tavrin.ctx.hasSubscribers(), true);
+
+      srv.tavrin.ctx.broadcast('install', { phase: 'done', path: '/x/s3d' });
+      await s.until('event: install');
+      assert.deepEqual(events(s.text(), 'install'), [{ phase: 'done', path: '/x/s3d' }]);
+      await s.until(': ping\n\n');
+
+      srv.tavrin.daemon.pushLog('sys', 'a note\n');
+      await s.until('a note');
+      assert.equal(events(s.text(), 'log')[0].line, 'a note');
+      assert.equal(events(s.text(), 'log')[0].stream, 'sys');
+
+      s.close();
+      await eventually(() => !srv.tavrin.ctx.hasSubscribers(), 'subscriber left');
+      srv.tavrin.ctx.broadcast('install', { phase: 'extract' });
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('with a stand-in s3d', () => {
+  let home: S3dHome | undefined;
+  after(() => home?.cleanup());
+
+  test('status events follow the supervisor, and close() stops s3d before the listener goes', async () => {
+    home = await makeS3dHome();
+    const tavrin = await createTavrin({
+      configFile: home.configFile,
+      binary: STANDIN_S3D,
+      internal: { autostartDelayMs: null, flushTickMs: null, daemon: { env: home.env } },
+    });
+    const port = Number(new URL(tavrin.url).port);
+    const cookie = tavrin.internalSession();
+    const s = await openStream(port, cookie);
+    await tavrin.daemon.start();
+    await s.until('"state":"running"');
+    const states = events(s.text(), 'status').map((e) => e.state);
+    assert.deepEqual(states, ['stopped', 'starting', 'running']);
+    const pid = tavrin.daemon.status().pid!;
+    assert.ok(pid > 0);
+
+    await tavrin.close();
+    await s.ended;
+    assert.equal(tavrin.daemon.state, 'stopped');
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    assert.ok(tavrin.daemon.logsSince(0).some((e) => e.stream === 'sys' && /s3d exited \(/.test(e.line)));
+    assert.equal(tavrin.server.listening, false);
+    await tavrin.close(); // a second close is harmless
+  });
+
+  test('requests are answered while close() waits for s3d; s3d that ignores the stop is killed', async () => {
+    const h = await makeS3dHome({ env: { S3D_FAULT_IGNORE_SIGTERM: '1' } });
+    try {
+      const tavrin = await createTavrin({
+        configFile: h.configFile,
+        binary: STANDIN_S3D,
+        internal: { autostartDelayMs: null, flushTickMs: null, daemon: { env: h.env, killAfterMs: 1500 } },
+      });
+      const port = Number(new URL(tavrin.url).port);
+      await tavrin.daemon.start();
+      await eventually(() => tavrin.daemon.state === 'running', 's3d running');
+      const closed = tavrin.close();
+      await eventually(() => tavrin.daemon.state === 'stopping', 's3d stopping');
+      const r = await new Promise<number>((resolve, reject) => {
+        httpRequest({ host: '127.0.0.1', port, path: '/api/session', agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        })
+          .on('error', reject)
+          .end();
+      });
+      assert.equal(r, 200);
+      await closed;
+      assert.equal(tavrin.daemon.state, 'stopped');
+      assert.ok(tavrin.daemon.logsSince(0).some((e) => e.line.includes('did not stop within a minute')));
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
