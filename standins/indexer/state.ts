@@ -1,0 +1,101 @@
+// What the indexer knows: app connection requests waiting for a person's decision, and the accounts
+// of approved apps, keyed by the app's public key (hex).
+import { randomBytes } from 'node:crypto';
+
+export type Decision = 'pending' | 'approved' | 'declined';
+
+export interface AppInfo {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface ConnectRequest {
+  id: string;
+  publicKey: string;
+  app: AppInfo;
+  status: Decision;
+  createdAt: number;
+}
+
+export interface Account {
+  publicKey: string;
+  accountKey: string;
+  app: AppInfo;
+  pinnedData: number;
+  pinnedSize: number;
+  maxPinnedData: number;
+  ready: boolean;
+  /** Milliseconds since the epoch, or null before the first signed request. */
+  lastUsed: number | null;
+}
+
+export interface IndexerStateOptions {
+  /** Quota of a new account in bytes (1 TiB by default). */
+  quota?: number;
+  now?: () => number;
+}
+
+export class IndexerState {
+  readonly requests = new Map<string, ConnectRequest>();
+  readonly accounts = new Map<string, Account>();
+  readonly now: () => number;
+  private readonly quota: number;
+  private readonly waiters = new Map<string, Set<() => void>>();
+
+  constructor(opts: IndexerStateOptions = {}) {
+    this.quota = opts.quota ?? 2 ** 40;
+    this.now = opts.now ?? Date.now;
+  }
+
+  connect(publicKey: string, app: AppInfo): ConnectRequest {
+    const req: ConnectRequest = { id: randomBytes(16).toString('hex'), publicKey, app, status: 'pending', createdAt: this.now() };
+    this.requests.set(req.id, req);
+    return req;
+  }
+
+  /** Records a person's decision; false when the request is unknown or was decided already. */
+  decide(id: string, decision: 'approved' | 'declined'): boolean {
+    const req = this.requests.get(id);
+    if (!req || req.status !== 'pending') return false;
+    req.status = decision;
+    if (decision === 'approved' && !this.accounts.has(req.publicKey)) {
+      this.accounts.set(req.publicKey, {
+        publicKey: req.publicKey,
+        accountKey: `ed25519:${req.publicKey}`,
+        app: req.app,
+        pinnedData: 0,
+        pinnedSize: 0,
+        maxPinnedData: this.quota,
+        ready: true,
+        lastUsed: null,
+      });
+    }
+    for (const wake of this.waiters.get(id) ?? []) wake();
+    this.waiters.delete(id);
+    return true;
+  }
+
+  /** Resolves when the request is decided or after `ms`, whichever comes first. */
+  waitForDecision(id: string, ms: number): Promise<void> {
+    const req = this.requests.get(id);
+    if (!req || req.status !== 'pending' || ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const set = this.waiters.get(id) ?? new Set();
+      this.waiters.set(id, set);
+      const done = () => {
+        clearTimeout(timer);
+        set.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      set.add(done);
+    });
+  }
+
+  /** Ends every wait at once (the server is closing). */
+  wakeAll(): void {
+    for (const set of this.waiters.values()) for (const wake of [...set]) wake();
+    this.waiters.clear();
+  }
+}
