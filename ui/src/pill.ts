@@ -21,4 +21,5 @@ export function renderPill(): void {
   const text = (isHosted() ? 'On Halcyra · ' : '') + label;
   byId('daemon-pill-label').textContent = text;
   pill.title = text;
+  pill.setAttribute('aria-label', text);
 }
