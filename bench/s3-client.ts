@@ -5,8 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { S3Client } from '../core/s3/client.ts';
-import { createUserWithKey, makeS3dHome, startS3d } from '../test/helpers/standin.ts';
-import { S3RVER_KEY, startS3rver } from '../test/s3/helpers.ts';
+import { S3RVER_KEY, startS3rver, startStandin } from '../test/s3/helpers.ts';
 
 const run = promisify(execFile);
 const WORKER = fileURLToPath(new URL('./s3-client-worker.ts', import.meta.url));
@@ -22,18 +21,8 @@ interface Target {
 }
 
 async function standin(): Promise<Target> {
-  const home = await makeS3dHome();
-  const { accessKeyId, secretKey } = await createUserWithKey(home, 'bench');
-  const s3d = await startS3d(home);
-  return {
-    endpoint: `http://${home.apiAddress}`,
-    accessKeyId,
-    secretKey,
-    close: async () => {
-      await s3d.stop();
-      await home.cleanup();
-    },
-  };
+  const { client, secretKey, close } = await startStandin('bench');
+  return { endpoint: client.endpoint.origin, accessKeyId: client.accessKeyId, secretKey, close };
 }
 
 async function s3rver(): Promise<Target> {

@@ -1,4 +1,5 @@
-// Shared pieces of the S3 client tests: a third-party S3 server in-process, and bodies made on the fly.
+// Shared pieces of the S3 client tests: s3rver (a third-party S3 server), the stand-in s3d with a user and
+// its key, and bodies made on the fly.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,8 @@ import { Readable } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { S3Client } from '../../core/s3/client.ts';
+import { createUserWithKey, makeS3dHome, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
 
 /** s3rver's fixed credentials. */
 export const S3RVER_KEY = 'S3RVER';
@@ -43,6 +46,37 @@ export async function startS3rver(tls?: { keyFile: string; certFile: string }): 
   } catch (err) {
     child.kill();
     rmSync(directory, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+export interface RunningStandin {
+  home: S3dHome;
+  s3d: RunningS3d;
+  /** A client of the user's first key. */
+  client: S3Client;
+  secretKey: string;
+  close(): Promise<void>;
+}
+
+/** The stand-in s3d in a private home, serving, with one user and one access key. */
+export async function startStandin(user = 'alice'): Promise<RunningStandin> {
+  const home = await makeS3dHome();
+  try {
+    const { accessKeyId, secretKey } = await createUserWithKey(home, user);
+    const s3d = await startS3d(home);
+    return {
+      home,
+      s3d,
+      secretKey,
+      client: new S3Client(`http://${home.apiAddress}`, accessKeyId, secretKey),
+      close: async () => {
+        await s3d.stop();
+        await home.cleanup();
+      },
+    };
+  } catch (err) {
+    await home.cleanup();
     throw err;
   }
 }
