@@ -4,6 +4,7 @@
 // parser would read a name beginning with "-" as an option.
 import { spawn } from 'node:child_process';
 import { CliError } from './cli-error.ts';
+import { NOT_INSTALLED } from './daemon.ts';
 
 export interface RunResult {
   code: number | null;
@@ -110,7 +111,7 @@ export function parseRegistration(output: string): Registration {
  */
 function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Registration> {
   const binary = daemon.binary;
-  if (!binary) return Promise.reject(new Error('s3d binary not found'));
+  if (!binary) return Promise.reject(new Error(NOT_INSTALLED));
   return new Promise((resolve, reject) => {
     const child = spawn(binary, ['login'], {
       cwd: daemon.cwd(),
