@@ -65,17 +65,17 @@ export type PyMethod = 'stored' | 'deflated' | 'bzip2' | 'lzma';
 
 const PY_ZIP = `
 import base64, json, sys, zipfile
-spec = json.load(sys.stdin)
+job = json.load(sys.stdin)
 methods = {'stored': zipfile.ZIP_STORED, 'deflated': zipfile.ZIP_DEFLATED,
            'bzip2': zipfile.ZIP_BZIP2, 'lzma': zipfile.ZIP_LZMA}
-with zipfile.ZipFile(spec['out'], 'w') as zf:
-    for e in spec['entries']:
+with zipfile.ZipFile(job['out'], 'w') as zf:
+    for e in job['entries']:
         info = zipfile.ZipInfo(e['name'], date_time=(2024, 1, 1, 0, 0, 0))
         info.compress_type = methods[e['method']]
         info.external_attr = (0o100000 | e['mode']) << 16
         zf.writestr(info, base64.b64decode(e['data']))
-    if spec.get('comment') is not None:
-        zf.comment = spec['comment'].encode()
+    if job.get('comment') is not None:
+        zf.comment = job['comment'].encode()
 `;
 
 /** Python's zipfile, which writes names exactly as given (also "../x" or "/x", for refusal tests). */
@@ -84,7 +84,7 @@ export async function zipWithPython(
   entries: (ZipInput & { method?: PyMethod })[],
   opts: { comment?: string } = {},
 ): Promise<Buffer> {
-  const spec = {
+  const job = {
     out,
     comment: opts.comment ?? null,
     entries: entries.map((e) => ({
@@ -94,7 +94,7 @@ export async function zipWithPython(
       mode: e.mode ?? 0o644,
     })),
   };
-  await run('python3', ['-c', PY_ZIP], { input: JSON.stringify(spec) });
+  await run('python3', ['-c', PY_ZIP], { input: JSON.stringify(job) });
   return readFile(out);
 }
 
