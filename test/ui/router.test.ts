@@ -1,0 +1,242 @@
+// Routes in both address forms: fragment routes (#/users) and real paths on the website host.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.ts';
+import { freePort } from '../helpers/standin.ts';
+import { instrumentedBundle, onScreen, signedInPage, startConsole, type Console } from './fixture.ts';
+
+
+describe('fragment routes', () => {
+  let browser: Browser;
+  let c: Console;
+  let bundle: string;
+
+  before(async () => {
+    // No app key: the status never reports a Sia registration, so the fallback depends on the guide alone.
+    [browser, c, bundle] = await Promise.all([launchBrowser(), startConsole({}, { appKey: false }), instrumentedBundle()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await c?.close();
+  });
+
+  test('each route opens its view, marks its entry and survives a reload', async () => {
+    const page = await signedInPage(browser, c);
+    const cases: Array<[hash: string, view: string, parts: string[], nav: string, here: string]> = [
+      ['#/overview', 'overview', [], 'overview', 'Overview'],
+      ['#/users', 'users', [], 'users', 'Users & keys'],
+      ['#/buckets/photos/2024', 'buckets', ['photos', '2024'], 'buckets', 'Drives'],
+      ['#/buckets/my%20drive/a%2Fb', 'buckets', ['my drive', 'a/b'], 'buckets', 'Drives'],
+      ['#/settings', 'settings', [], 'settings', 'Settings'],
+      ['#/logs', 'logs', [], 'logs', 'Logs'],
+      ['#/start', 'start', [], 'account', 'Accounts'],
+      ['#/setup', 'setup', [], 'account', 'Accounts'],
+      ['#/account', 'account', [], 'account', 'Accounts'],
+      ['#/nothing/x', 'account', ['x'], 'account', 'Accounts'],
+      ['#/buckets/%E0%A4%A', 'account', [], 'account', 'Accounts'],
+    ];
+    for (const [hash, view, parts, nav, here] of cases) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.waitForFunction((v) => document.getElementById('main')!.dataset.view === v, view);
+      assert.deepEqual(await onScreen(page), { view, parts, nav, here }, hash);
+    }
+    await page.evaluate(() => (location.hash = '#/buckets/photos'));
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'buckets');
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'buckets');
+    assert.deepEqual((await onScreen(page)).parts, ['photos']);
+    await page.context().close();
+  });
+
+  test('the default page is Accounts until the guide is finished or s3d is registered', async () => {
+    const page = await signedInPage(browser, c, { hash: '#/' });
+    assert.equal((await onScreen(page)).view, 'account');
+    await page.evaluate(() => localStorage.setItem('tavrin.setupDone', '1'));
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'overview');
+    await page.context().close();
+
+    const registered = await signedInPage(browser, c, { hash: '#/' });
+    await registered.route('**/api/status', async (r) => {
+      const res = await r.fetch();
+      const body = res.ok() ? await res.json() : {};
+      await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...body, registration: { registered: true } }) });
+    });
+    await registered.reload();
+    await registered.waitForFunction(() => document.getElementById('main')!.dataset.view === 'overview');
+    await registered.context().close();
+  });
+
+  test('#/u/<user>/... selects the user and opens that drive', async () => {
+    const page = await signedInPage(browser, c, { hash: '#/u/alice/photos/2024' });
+    assert.deepEqual(await onScreen(page), { view: 'buckets', parts: ['photos', '2024'], nav: 'buckets', here: 'Drives' });
+    assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'alice');
+    await page.context().close();
+  });
+
+  test('a click on a navigation link routes; links in the page keep working', async () => {
+    const page = await signedInPage(browser, c, { hash: '#/overview' });
+    await page.click('#nav a[data-view="settings"]');
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'settings');
+    await page.click('.brand');
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'overview');
+    await page.context().close();
+  });
+
+  test('hashToPath and shareableRoute', async () => {
+    const page = await signedInPage(browser, c, { bundle, hash: '#/buckets/photos/2024' });
+    const got = await page.evaluate(() => {
+      const t = (window as any).__tavrin;
+      const out: Record<string, string> = {};
+      t.state.selectedUser = '';
+      out.noUser = t.hashToPath('#/buckets/photos');
+      out.noUserShare = t.shareableRoute();
+      t.state.selectedUser = 'alice';
+      out.alice = t.hashToPath('#/buckets/photos');
+      out.aliceList = t.hashToPath('#/buckets');
+      out.settings = t.hashToPath('#/settings');
+      out.empty = t.hashToPath('');
+      out.share = t.shareableRoute();
+      t.state.selectedUser = 'a b';
+      out.spaced = t.hashToPath('#/buckets/x');
+      return out;
+    });
+    assert.deepEqual(got, {
+      noUser: '/drives',
+      noUserShare: '#/buckets/photos/2024',
+      alice: '/alice/photos',
+      aliceList: '/alice',
+      settings: '/settings',
+      empty: '/overview',
+      share: '#/u/alice/photos/2024',
+      spaced: '/a%20b/x',
+    });
+    await page.context().close();
+  });
+
+  test('a user-renamed event makes the address, the choice and the screen follow', async () => {
+    const page = await signedInPage(browser, c, { hash: '#/u/alice/photos' });
+    const mark = () => page.evaluate(() => ((document.querySelector('#main > *') as any).__mark = true));
+    const same = () => page.evaluate(() => (document.querySelector('#main > *') as any).__mark === true);
+    await mark();
+    const length = await page.evaluate(() => history.length);
+    c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'bob' });
+    await page.waitForFunction(() => location.hash === '#/u/bob/photos');
+    await page.waitForFunction(() => !(document.querySelector('#main > *') as any).__mark);
+    assert.equal(await page.evaluate(() => history.length), length);
+    assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'bob');
+
+    // Another user selected: the Users page redraws, nothing else changes.
+    await page.evaluate(() => {
+      localStorage.setItem('tavrin.user', 'carol');
+      location.hash = '#/users';
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'users');
+    await mark();
+    c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'dave' });
+    await page.waitForFunction(() => !(document.querySelector('#main > *') as any).__mark);
+    assert.equal(await page.evaluate(() => location.hash), '#/users');
+    assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'carol');
+
+    // On a page that shows no users, the event leaves the screen alone.
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'settings');
+    await mark();
+    c.tavrin.ctx.broadcast('user-renamed', { from: 'carol', to: 'erin' });
+    await page.waitForFunction(() => localStorage.getItem('tavrin.user') === 'erin');
+    assert.equal(await same(), true);
+    await page.context().close();
+  });
+});
+
+describe('path mode on the website host', () => {
+  const SITE = 'tavrin.test';
+  let browser: Browser;
+  let c: Console;
+  let bundle: string;
+  let origin: string;
+
+  before(async () => {
+    const port = await freePort();
+    origin = `http://${SITE}:${port}`;
+    [browser, c, bundle] = await Promise.all([
+      launchBrowser([`--host-resolver-rules=MAP ${SITE} 127.0.0.1`]),
+      startConsole({ port, allowedHosts: [`${SITE}:${port}`] }, { appKey: false }),
+      instrumentedBundle({ websiteHost: SITE }),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await c?.close();
+  });
+
+  // The Velmora host relays the website's paths to the control server, whose site serving gives the UI
+  // page a base element of "/"; here the page's own files are fetched from the root in the same way.
+  async function sitePage(path: string): Promise<Page> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route('**/*', async (r) => {
+      const url = new URL(r.request().url());
+      const file = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+      if (file === 'app.js') return r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundle });
+      if (r.request().resourceType() === 'document' || url.pathname.startsWith('/api/') || !file.includes('.')) {
+        return r.continue();
+      }
+      return r.continue({ url: `${url.origin}/${file}` });
+    });
+    const secret = new URL(c.tavrin.authUrl).searchParams.get('t');
+    await page.goto(`${origin}/?t=${secret}`);
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await page.goto(origin + path);
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !!document.getElementById('main')!.dataset.view);
+    return page;
+  }
+
+  test('paths name pages, drives of a user, or the drive list', async () => {
+    const cases: Array<[path: string, view: string, parts: string[], user: string | null]> = [
+      ['/drives/anything/else', 'buckets', [], null],
+      ['/app/settings', 'settings', [], null],
+      ['/settings', 'settings', [], null],
+      ['/alice/photos', 'buckets', ['photos'], 'alice'],
+      ['/app/bob/x%20y', 'buckets', ['x y'], 'bob'],
+      ['/logs', 'logs', [], null],
+    ];
+    for (const [path, view, parts, user] of cases) {
+      const page = await sitePage(path);
+      const s = await onScreen(page);
+      assert.deepEqual([s.view, s.parts], [view, parts], path);
+      assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), user, path);
+      await page.context().close();
+    }
+  });
+
+  test('fragment links become paths without reloading; back goes through the history', async () => {
+    const page = await sitePage('/alice/photos');
+    await page.evaluate(() => ((window as any).__sameDocument = true));
+    await page.click('#nav a[data-view="settings"]');
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'settings');
+    assert.equal(new URL(page.url()).pathname, '/settings');
+    await page.click('#nav a[data-view="buckets"]');
+    await page.waitForFunction(() => location.pathname === '/alice');
+    assert.equal((await onScreen(page)).view, 'buckets');
+    await page.goBack();
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'settings');
+    assert.equal(await page.evaluate(() => (window as any).__sameDocument), true);
+    await page.context().close();
+  });
+
+  test('a rename replaces the user segment in place and keeps the query', async () => {
+    const page = await sitePage('/alice/photos?sort=name');
+    const length = await page.evaluate(() => history.length);
+    c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'bob' });
+    await page.waitForFunction(() => location.pathname === '/bob/photos');
+    assert.equal(await page.evaluate(() => location.search), '?sort=name');
+    assert.equal(await page.evaluate(() => history.length), length);
+    assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'bob');
+    await page.context().close();
+  });
+});
