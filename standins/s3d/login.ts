@@ -35,9 +35,11 @@ function out(text: string): void {
 async function prompt(text: string): Promise<void> {
   if (!splitPrompts) return out(text);
   const half = Math.floor(text.length / 2);
+  const keepAlive = setInterval(() => {}, 60_000);
   const resumed = new Promise<void>((resolve) => process.once('SIGUSR2', () => resolve()));
   out(text.slice(0, half));
   await resumed;
+  clearInterval(keepAlive);
   out(text.slice(half));
 }
 

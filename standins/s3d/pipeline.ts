@@ -1,13 +1,142 @@
-// The upload pipeline: objects wait in the buffer until a slab's worth is pending, then go to Sia as a batch.
+// The upload pipeline: objects wait in the buffer until a slab's worth is pending, then go to Sia as a
+// batch ("object group"). Sia is simulated by a folder of the data folder; each uploaded object gets a
+// random 32-byte Sia object id and its buffered copy is removed.
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Ctx } from './context.ts';
+import { faults } from './faults.ts';
+import { bufferPath, STORE_DIR, storePath } from './store.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Waiting objects: the latest version of a key, with a buffered copy and no Sia object yet.
+const WAITING = `is_latest = 1 AND is_delete_marker = 0 AND filename IS NOT NULL AND filename != ''
+  AND (sia_object_id IS NULL OR length(sia_object_id) = 0)`;
+
+export interface UploadStats {
+  pendingObjects: number;
+  pendingSize: number;
+  uploadedObjects: number;
+  uploadedSize: number;
+  unpinnedObjects: number;
+  multipartUploads: number;
+  failedUploads: number;
+  orphanedObjects: number;
+}
+
+type Base = Omit<Ctx, 'pipeline'>;
 
 export class Pipeline {
-  private running: Promise<void> | null = null;
+  private running: Promise<string[]> | null = null;
+  private failed = 0;
+  private slabBytes = faults.slabBytes;
 
-  constructor(private ctx: Omit<Ctx, 'pipeline'>) {}
+  constructor(private ctx: Base) {}
+
+  stats(): UploadStats {
+    const db = this.ctx.db;
+    const pending = db.prepare(`SELECT count(*) AS n, coalesce(sum(size), 0) AS s FROM objects WHERE ${WAITING}`).get() as {
+      n: number;
+      s: number;
+    };
+    const uploaded = db
+      .prepare('SELECT count(*) AS n, coalesce(sum(size), 0) AS s FROM objects WHERE is_latest = 1 AND length(sia_object_id) > 0')
+      .get() as { n: number; s: number };
+    const multipart = db.prepare('SELECT count(*) AS n FROM multipart_uploads').get() as { n: number };
+    return {
+      pendingObjects: pending.n,
+      pendingSize: pending.s,
+      uploadedObjects: uploaded.n,
+      uploadedSize: uploaded.s,
+      unpinnedObjects: 0,
+      multipartUploads: multipart.n,
+      failedUploads: this.failed,
+      orphanedObjects: 0,
+    };
+  }
+
+  /** Called after each new buffered object: starts a batch once a slab's worth is waiting. */
+  notify(): void {
+    if (this.running) return;
+    if (this.stats().pendingSize < this.slabBytes) return;
+    this.start(false);
+  }
+
+  private start(all: boolean): Promise<string[]> {
+    const p = this.batch(all).finally(() => {
+      this.running = null;
+      // More may have arrived while this batch ran.
+      setImmediate(() => this.notify());
+    });
+    this.running = p;
+    return p;
+  }
 
   /** Resolves once no batch is on its way to Sia. */
   async idle(): Promise<void> {
     while (this.running) await this.running.catch(() => {});
+  }
+
+  /**
+   * Sends everything that waits now; answers once all of it is on Sia. Fails with s3d's message when a
+   * buffered copy cannot be opened.
+   */
+  async flush(): Promise<void> {
+    for (let pass = 0; pass < 1000; pass++) {
+      await this.idle();
+      if (this.stats().pendingObjects === 0) return;
+      const errors = await this.start(true);
+      if (errors.length) throw new Error(errors.join('; '));
+    }
+  }
+
+  /** One object group: a slab's worth of waiting files (or all of them), oldest first. */
+  private async batch(all: boolean): Promise<string[]> {
+    const { db, log } = this.ctx;
+    const rows = db
+      .prepare(`SELECT filename, max(size) AS size FROM objects WHERE ${WAITING} GROUP BY filename ORDER BY min(updated_at), min(id)`)
+      .all() as { filename: string; size: number }[];
+    const group: typeof rows = [];
+    let size = 0;
+    for (const r of rows) {
+      if (!all && size >= this.slabBytes) break;
+      group.push(r);
+      size += r.size;
+    }
+    if (!group.length) return [];
+    log.info('uploading object group', { objects: group.length, size });
+    const started = Date.now();
+    const storeDir = join(this.ctx.dataDir, STORE_DIR);
+    await mkdir(storeDir, { recursive: true });
+    const errors: string[] = [];
+    for (const f of group) {
+      const id = randomBytes(32);
+      const dest = storePath(this.ctx, id);
+      const tmp = dest + '.part';
+      try {
+        await copyFile(bufferPath(this.ctx, f.filename), tmp);
+        await rename(tmp, dest);
+      } catch (err) {
+        await rm(tmp, { force: true });
+        const code = (err as NodeJS.ErrnoException).code;
+        const msg = `failed to open upload "${f.filename}": ${code === 'ENOENT' ? 'no such file or directory' : (err as Error).message}`;
+        log.error('failed to upload object', { filename: f.filename, error: msg });
+        this.failed++;
+        errors.push(msg);
+        continue;
+      }
+      // The buffered copy goes just before the upload is recorded.
+      await rm(bufferPath(this.ctx, f.filename), { force: true });
+      const changed = db
+        .prepare(`UPDATE objects SET sia_object_id = ?, filename = NULL WHERE filename = ? AND (sia_object_id IS NULL OR length(sia_object_id) = 0)`)
+        .run(id, f.filename).changes;
+      // Deleted while it was on its way: nothing refers to the stored copy.
+      if (changed === 0) await rm(dest, { force: true });
+    }
+    const rest = faults.uploadMs - (Date.now() - started);
+    if (rest > 0) await sleep(rest);
+    log.info('object group uploaded', { objects: group.length - errors.length, size, failed: errors.length });
+    return errors;
   }
 }

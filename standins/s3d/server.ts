@@ -49,6 +49,19 @@ function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>): S
     inflight.add(p);
   });
   server.keepAliveTimeout = 5_000;
+  // Requests that never reach a handler (oversized or garbled heads) still get an S3 error document.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const [status, code, message] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [400, 'RequestHeaderSectionTooLarge', 'Your request header section exceeds the maximum allowed size.']
+        : [400, 'BadRequest', 'An error occurred when parsing the HTTP request.'];
+    const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;
+    socket.end(
+      `HTTP/1.1 ${status} Bad Request\r\ncontent-type: application/xml\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+        `connection: close\r\n\r\n${body}`,
+    );
+  });
   return server;
 }
 

@@ -1,0 +1,275 @@
+// Multipart uploads: parts are buffered as files of their own and joined into one buffered object at the end.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { S3Request } from './s3api.ts';
+import { receiveSmall, receiveToFile } from './body.ts';
+import { E, S3Err, sendXml } from './errors.ts';
+import { iso } from './s3buckets.ts';
+import { contentTypeOf, copySource, metaFrom, MAX_PUT_BYTES, objectFile } from './s3objects.ts';
+import { bucketFor, bufferPath, checkKey, newFileName, putRow } from './store.ts';
+import { child, children, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
+
+const MIN_PART_BYTES = 5 * 1024 * 1024;
+const MAX_PARTS = 10_000;
+
+interface UploadRow {
+  upload_id: string;
+  bucket_id: number;
+  name: string;
+  content_type: string | null;
+  metadata: string | null;
+  created_at: number;
+}
+
+interface PartRow {
+  part_number: number;
+  size: number;
+  etag: string;
+  filename: string;
+  updated_at: number;
+}
+
+// Uploads being completed right now: a second complete or a new part must not race the join.
+const completing = new Set<string>();
+
+function upload(r: S3Request): UploadRow {
+  checkKey(r.key);
+  const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  const id = r.query.get('uploadId') ?? '';
+  const row = r.ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(id) as UploadRow | undefined;
+  if (!row || row.bucket_id !== b.id || row.name !== r.key) throw E.noSuchUpload();
+  return row;
+}
+
+function parts(r: S3Request, uploadId: string): PartRow[] {
+  return r.ctx.db
+    .prepare('SELECT part_number, size, etag, filename, updated_at FROM multipart_parts WHERE upload_id = ? ORDER BY part_number')
+    .all(uploadId) as PartRow[];
+}
+
+function removeUpload(r: S3Request, uploadId: string): void {
+  const files = parts(r, uploadId);
+  r.ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId);
+  for (const p of files) rmSync(bufferPath(r.ctx, p.filename), { force: true });
+}
+
+export function createUpload(r: S3Request): void {
+  checkKey(r.key);
+  const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  const id = randomBytes(24).toString('base64url');
+  r.ctx.db
+    .prepare('INSERT INTO multipart_uploads (upload_id, bucket_id, name, content_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(id, b.id, r.key, contentTypeOf(r), metaFrom(r), Date.now());
+  sendXml(r.res, 200, doc('InitiateMultipartUploadResult', el('Bucket', b.name) + el('Key', r.key) + el('UploadId', id)));
+}
+
+function partNumber(r: S3Request): number {
+  const raw = r.query.get('partNumber') ?? '';
+  const n = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= MAX_PARTS)) throw E.invalidArgument('Part number must be an integer between 1 and 10000, inclusive');
+  return n;
+}
+
+/** Copies a byte range of a stored object into a new part file; gives its size and MD5. */
+async function copyRange(r: S3Request, path: string): Promise<{ size: number; md5: string }> {
+  const { row } = copySource(r);
+  let start = 0;
+  let end = row.size - 1;
+  const range = r.req.headers['x-amz-copy-source-range'];
+  if (range !== undefined) {
+    const m = /^bytes=(\d+)-(\d+)$/.exec(String(range));
+    if (!m || Number(m[1]) > Number(m[2]) || Number(m[2]) >= row.size) {
+      throw E.invalidArgument('The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy');
+    }
+    start = Number(m[1]);
+    end = Number(m[2]);
+  }
+  const md5 = createHash('md5');
+  const src = createReadStream(objectFile(r, row), { start, end: Math.max(end, start) });
+  try {
+    await pipeline(
+      src,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const b of source) {
+          md5.update(b);
+          yield b;
+        }
+      },
+      createWriteStream(path, { flags: 'wx', mode: 0o600 }),
+    );
+  } catch {
+    await rm(path, { force: true });
+    throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}"`);
+  }
+  return { size: end - start + 1, md5: md5.digest('hex') };
+}
+
+export async function uploadPart(r: S3Request): Promise<void> {
+  const n = partNumber(r);
+  const up = upload(r);
+  if (completing.has(up.upload_id)) throw E.noSuchUpload();
+  const filename = newFileName();
+  const path = bufferPath(r.ctx, filename);
+  const copying = r.req.headers['x-amz-copy-source'] !== undefined;
+  const { size, md5 } = copying ? await copyRange(r, path) : await receiveToFile(r.req, r.auth, path, MAX_PUT_BYTES);
+  // The upload may have been aborted or completed while the part streamed in.
+  const still = r.ctx.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(up.upload_id);
+  if (!still || completing.has(up.upload_id)) {
+    rmSync(path, { force: true });
+    throw E.noSuchUpload();
+  }
+  const old = r.ctx.db
+    .prepare('SELECT filename FROM multipart_parts WHERE upload_id = ? AND part_number = ?')
+    .get(up.upload_id, n) as { filename: string } | undefined;
+  r.ctx.db
+    .prepare(
+      `INSERT INTO multipart_parts (upload_id, part_number, size, etag, filename, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag,
+         filename = excluded.filename, updated_at = excluded.updated_at`,
+    )
+    .run(up.upload_id, n, size, md5, filename, Date.now());
+  if (old) rmSync(bufferPath(r.ctx, old.filename), { force: true });
+  if (copying) {
+    sendXml(r.res, 200, doc('CopyPartResult', el('LastModified', iso(Date.now())) + el('ETag', `"${md5}"`)));
+    return;
+  }
+  r.res.writeHead(200, { etag: `"${md5}"`, 'content-length': 0 });
+  r.res.end();
+}
+
+function parseComplete(text: string): { n: number; etag: string }[] {
+  try {
+    const root = parseXml(text);
+    if (root.name !== 'CompleteMultipartUpload') throw E.malformedXML();
+    const list = children(root, 'Part').map((p) => {
+      const num = child(p, 'PartNumber')?.text.trim() ?? '';
+      const etag = child(p, 'ETag')?.text.trim();
+      if (!/^\d{1,5}$/.test(num) || etag === undefined) throw E.malformedXML();
+      return { n: Number(num), etag: etag.replace(/^"|"$/g, '') };
+    });
+    if (!list.length) throw E.malformedXML();
+    return list;
+  } catch (err) {
+    if (err instanceof XmlSyntaxError) throw E.malformedXML();
+    throw err;
+  }
+}
+
+export async function completeUpload(r: S3Request): Promise<void> {
+  const up = upload(r);
+  const wanted = parseComplete((await receiveSmall(r.req, r.auth, 4 * 1024 * 1024)).toString('utf8'));
+  if (completing.has(up.upload_id)) throw E.noSuchUpload();
+  const have = new Map(parts(r, up.upload_id).map((p) => [p.part_number, p]));
+  const chosen: PartRow[] = [];
+  for (let i = 0; i < wanted.length; i++) {
+    const w = wanted[i];
+    if (i > 0 && w.n <= wanted[i - 1].n) {
+      throw new S3Err(400, 'InvalidPartOrder', 'The list of parts was not in ascending order. The parts list must be specified in order by part number.');
+    }
+    const p = have.get(w.n);
+    if (!p || p.etag !== w.etag) {
+      throw new S3Err(400, 'InvalidPart', 'One or more of the specified parts could not be found. The part might not have been uploaded, or the specified entity tag might not have matched the part\'s entity tag.');
+    }
+    chosen.push(p);
+  }
+  for (let i = 0; i < chosen.length - 1; i++) {
+    if (chosen[i].size < MIN_PART_BYTES) {
+      throw new S3Err(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.');
+    }
+  }
+  completing.add(up.upload_id);
+  try {
+    const filename = newFileName();
+    const path = bufferPath(r.ctx, filename);
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    try {
+      await pipeline(async function* () {
+        for (const p of chosen) yield* createReadStream(bufferPath(r.ctx, p.filename), { highWaterMark: 1024 * 1024 });
+      }, out);
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    const md5 = createHash('md5');
+    for (const p of chosen) md5.update(Buffer.from(p.etag, 'hex'));
+    const etag = `${md5.digest('hex')}-${chosen.length}`;
+    putRow(r.ctx, {
+      bucket_id: up.bucket_id,
+      name: up.name,
+      size: chosen.reduce((s, p) => s + p.size, 0),
+      etag,
+      content_type: up.content_type,
+      filename,
+      sia_object_id: null,
+      metadata: up.metadata,
+    });
+    removeUpload(r, up.upload_id);
+    r.ctx.pipeline.notify();
+    const location = `http://${r.req.headers.host ?? ''}/${r.bucket}/${r.key}`;
+    sendXml(
+      r.res,
+      200,
+      doc('CompleteMultipartUploadResult', el('Location', location) + el('Bucket', r.bucket) + el('Key', r.key) + el('ETag', `"${etag}"`)),
+    );
+  } finally {
+    completing.delete(up.upload_id);
+  }
+}
+
+export function abortUpload(r: S3Request): void {
+  const up = upload(r);
+  removeUpload(r, up.upload_id);
+  r.res.writeHead(204);
+  r.res.end();
+}
+
+export function listParts(r: S3Request): void {
+  const up = upload(r);
+  const marker = Number(r.query.get('part-number-marker') ?? 0) || 0;
+  const max = Math.min(Math.max(Number(r.query.get('max-parts') ?? 1000) || 1000, 1), 1000);
+  const all = parts(r, up.upload_id).filter((p) => p.part_number > marker);
+  const page = all.slice(0, max);
+  const truncated = all.length > max;
+  const items = page
+    .map(
+      (p) =>
+        `<Part>${el('PartNumber', p.part_number)}${el('LastModified', iso(p.updated_at))}${el('ETag', `"${p.etag}"`)}${el('Size', p.size)}</Part>`,
+    )
+    .join('');
+  sendXml(
+    r.res,
+    200,
+    doc(
+      'ListPartsResult',
+      el('Bucket', r.bucket) +
+        el('Key', r.key) +
+        el('UploadId', up.upload_id) +
+        el('PartNumberMarker', marker) +
+        (truncated ? el('NextPartNumberMarker', page[page.length - 1].part_number) : '') +
+        el('MaxParts', max) +
+        el('IsTruncated', truncated) +
+        el('StorageClass', 'STANDARD') +
+        items,
+    ),
+  );
+}
+
+export function listUploads(r: S3Request): void {
+  const b = bucketFor(r.ctx, r.auth, r.bucket);
+  const prefix = r.query.get('prefix') ?? '';
+  const max = Math.min(Math.max(Number(r.query.get('max-uploads') ?? 1000) || 1000, 1), 1000);
+  const rows = (
+    r.ctx.db.prepare('SELECT * FROM multipart_uploads WHERE bucket_id = ? ORDER BY name, created_at').all(b.id) as UploadRow[]
+  ).filter((u) => u.name.startsWith(prefix));
+  const page = rows.slice(0, max);
+  const items = page
+    .map((u) => `<Upload>${el('Key', u.name)}${el('UploadId', u.upload_id)}${el('StorageClass', 'STANDARD')}${el('Initiated', iso(u.created_at))}</Upload>`)
+    .join('');
+  sendXml(
+    r.res,
+    200,
+    doc('ListMultipartUploadsResult', el('Bucket', b.name) + el('Prefix', prefix) + el('MaxUploads', max) + el('IsTruncated', rows.length > max) + items),
+  );
+}

@@ -1,0 +1,298 @@
+// Object operations: put, get/head (with ranges and conditions), delete, multi-delete and copy.
+import { createReadStream, existsSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { S3Request } from './s3api.ts';
+import { receiveSmall, receiveToFile } from './body.ts';
+import { E, S3Err, sendXml } from './errors.ts';
+import { iso } from './s3buckets.ts';
+import { safeDecode } from './sigv4.ts';
+import {
+  bucketFor,
+  bufferPath,
+  checkKey,
+  deleteRows,
+  dropUnreferenced,
+  latestObject,
+  newFileName,
+  putRow,
+  storePath,
+  type ObjectRow,
+} from './store.ts';
+import { child, children, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
+
+export const MAX_PUT_BYTES = 5 * 1024 ** 3;
+
+// Headers stored with an object and sent back with it.
+const KEPT_HEADERS = ['cache-control', 'content-disposition', 'content-encoding', 'content-language', 'expires'];
+
+export interface Meta {
+  headers: Record<string, string>;
+}
+
+/** The x-amz-meta-* and representation headers of a request, as stored in the metadata column. */
+export function metaFrom(r: S3Request): string | null {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(r.req.headers)) {
+    if (typeof v !== 'string') continue;
+    if (k.startsWith('x-amz-meta-') || KEPT_HEADERS.includes(k)) headers[k] = v;
+  }
+  if (headers['content-encoding']) {
+    const rest = headers['content-encoding'].split(',').map((s) => s.trim()).filter((s) => s && s !== 'aws-chunked');
+    if (rest.length) headers['content-encoding'] = rest.join(', ');
+    else delete headers['content-encoding'];
+  }
+  return Object.keys(headers).length ? JSON.stringify({ headers } satisfies Meta) : null;
+}
+
+function metaHeaders(row: ObjectRow): Record<string, string> {
+  if (!row.metadata) return {};
+  try {
+    return (JSON.parse(row.metadata) as Meta).headers ?? {};
+  } catch {
+    return {};
+  }
+}
+
+export const contentTypeOf = (r: S3Request) => (r.req.headers['content-type'] as string | undefined) || 'binary/octet-stream';
+
+export async function putObject(r: S3Request): Promise<void> {
+  checkKey(r.key);
+  const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  const filename = newFileName();
+  const { size, md5 } = await receiveToFile(r.req, r.auth, bufferPath(r.ctx, filename), MAX_PUT_BYTES);
+  putRow(r.ctx, {
+    bucket_id: b.id,
+    name: r.key,
+    size,
+    etag: md5,
+    content_type: contentTypeOf(r),
+    filename,
+    sia_object_id: null,
+    metadata: metaFrom(r),
+  });
+  r.ctx.pipeline.notify();
+  r.res.writeHead(200, { etag: `"${md5}"`, 'content-length': 0 });
+  r.res.end();
+}
+
+/** The file that holds an object's bytes now: the Sia store once uploaded, else the buffer. */
+export function objectFile(r: S3Request, row: ObjectRow): string {
+  if (row.sia_object_id && row.sia_object_id.length) return storePath(r.ctx, row.sia_object_id);
+  if (!row.filename) throw E.internal();
+  return bufferPath(r.ctx, row.filename);
+}
+
+type Range = { start: number; end: number } | null;
+
+function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or another unit: S3 ignores the header and sends the whole object.
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) throw unsatisfiable(size);
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) throw unsatisfiable(size);
+  return { start, end };
+}
+
+function unsatisfiable(size: number): S3Err {
+  return new S3Err(416, 'InvalidRange', 'The requested range is not satisfiable', { 'content-range': `bytes */${size}` });
+}
+
+const etagList = (h: string) => h.split(',').map((s) => s.trim().replace(/^W\//, ''));
+
+/** Evaluates If-Match and friends; gives the status to answer with instead, if any. */
+function conditions(r: S3Request, row: ObjectRow): number | null {
+  const h = r.req.headers;
+  const etag = `"${row.etag ?? ''}"`;
+  const modified = Math.floor(row.updated_at / 1000) * 1000;
+  const ifMatch = h['if-match'];
+  if (ifMatch !== undefined && !etagList(ifMatch).some((e) => e === '*' || e === etag)) return 412;
+  const since = h['if-unmodified-since'];
+  if (ifMatch === undefined && since && Number.isFinite(Date.parse(since)) && modified > Date.parse(since)) return 412;
+  const ifNone = h['if-none-match'];
+  if (ifNone !== undefined && etagList(ifNone).some((e) => e === '*' || e === etag)) return 304;
+  const ms = h['if-modified-since'];
+  if (ifNone === undefined && ms && Number.isFinite(Date.parse(ms)) && modified <= Date.parse(ms)) return 304;
+  return null;
+}
+
+const OVERRIDES: [string, string][] = [
+  ['response-content-type', 'content-type'],
+  ['response-content-disposition', 'content-disposition'],
+  ['response-content-encoding', 'content-encoding'],
+  ['response-content-language', 'content-language'],
+  ['response-cache-control', 'cache-control'],
+  ['response-expires', 'expires'],
+];
+
+export async function getObject(r: S3Request): Promise<void> {
+  checkKey(r.key);
+  const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:GetObject', key: r.key });
+  const row = latestObject(r.ctx, b.id, r.key);
+  if (!row) {
+    // Without the right to list, a missing key must not be told apart from a forbidden one.
+    if (r.auth.userId === null) {
+      bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:ListBucket' });
+    }
+    throw E.noSuchKey();
+  }
+  const headers: Record<string, string | number> = {
+    etag: `"${row.etag ?? ''}"`,
+    'last-modified': new Date(row.updated_at).toUTCString(),
+    'accept-ranges': 'bytes',
+    'content-type': row.content_type || 'binary/octet-stream',
+    ...metaHeaders(row),
+  };
+  const cond = conditions(r, row);
+  if (cond === 412) throw new S3Err(412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold');
+  if (cond === 304) {
+    r.res.writeHead(304, { etag: String(headers.etag), 'last-modified': String(headers['last-modified']) });
+    r.res.end();
+    return;
+  }
+  for (const [q, h] of OVERRIDES) {
+    const v = r.query.get(q);
+    if (v === undefined) continue;
+    if (r.auth.userId === null) throw E.invalidRequest('Request specific response headers cannot be used for anonymous GET requests.');
+    headers[h] = v;
+  }
+  const file = objectFile(r, row);
+  if (!existsSync(file)) {
+    r.ctx.log.error('failed to open object', { bucket: b.name, key: r.key, filename: row.filename });
+    throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}": no such file or directory`);
+  }
+  const range = parseRange(r.req.headers.range, row.size);
+  let status = 200;
+  if (range) {
+    status = 206;
+    headers['content-range'] = `bytes ${range.start}-${range.end}/${row.size}`;
+    headers['content-length'] = range.end - range.start + 1;
+  } else headers['content-length'] = row.size;
+  if (r.req.method === 'HEAD') {
+    r.res.writeHead(status, headers);
+    r.res.end();
+    return;
+  }
+  if (row.size === 0 || (range && range.end < range.start)) {
+    r.res.writeHead(status, headers);
+    r.res.end();
+    return;
+  }
+  const stream = createReadStream(file, range ? { start: range.start, end: range.end, highWaterMark: 256 * 1024 } : { highWaterMark: 256 * 1024 });
+  await new Promise<void>((res, rej) => {
+    stream.once('open', () => res());
+    stream.once('error', rej);
+  }).catch(() => {
+    throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}"`);
+  });
+  r.res.writeHead(status, headers);
+  try {
+    await pipeline(stream, r.res);
+  } catch {
+    // The client went away, or the file failed part-way: the cut connection tells the client.
+    r.res.destroy();
+  }
+}
+
+export function deleteObject(r: S3Request): void {
+  checkKey(r.key);
+  const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:DeleteObject', key: r.key });
+  const old = r.ctx.db.transaction(() => deleteRows(r.ctx, b.id, r.key))();
+  dropUnreferenced(r.ctx, old);
+  r.res.writeHead(204);
+  r.res.end();
+}
+
+export async function deleteObjects(r: S3Request): Promise<void> {
+  const b = bucketFor(r.ctx, r.auth, r.bucket);
+  const body = await receiveSmall(r.req, r.auth, 2 * 1024 * 1024);
+  let keys: string[];
+  let quiet = false;
+  try {
+    const root = parseXml(body.toString('utf8'));
+    if (root.name !== 'Delete') throw E.malformedXML();
+    quiet = child(root, 'Quiet')?.text.trim() === 'true';
+    keys = children(root, 'Object').map((o) => {
+      const k = child(o, 'Key');
+      if (!k) throw E.malformedXML();
+      return k.text;
+    });
+  } catch (err) {
+    if (err instanceof XmlSyntaxError) throw E.malformedXML();
+    throw err;
+  }
+  if (!keys.length || keys.length > 1000) throw E.malformedXML();
+  let out = '';
+  for (const key of keys) {
+    try {
+      checkKey(key);
+      const old = r.ctx.db.transaction(() => deleteRows(r.ctx, b.id, key))();
+      dropUnreferenced(r.ctx, old);
+      if (!quiet) out += `<Deleted>${el('Key', key)}</Deleted>`;
+    } catch (err) {
+      const e = err instanceof S3Err ? err : E.internal();
+      out += `<Error>${el('Key', key)}${el('Code', e.code)}${el('Message', e.message)}</Error>`;
+    }
+  }
+  sendXml(r.res, 200, doc('DeleteResult', out));
+}
+
+/** The bucket and key named by x-amz-copy-source, checked for the caller's right to read them. */
+export function copySource(r: S3Request): { row: ObjectRow; bucketId: number } {
+  let src = String(r.req.headers['x-amz-copy-source'] ?? '');
+  const q = src.indexOf('?');
+  if (q >= 0) {
+    const version = new URLSearchParams(src.slice(q + 1)).get('versionId');
+    if (version && version !== 'null') throw new S3Err(404, 'NoSuchVersion', 'The specified version does not exist.');
+    src = src.slice(0, q);
+  }
+  src = safeDecode(src).replace(/^\//, '');
+  const slash = src.indexOf('/');
+  if (slash <= 0 || slash === src.length - 1) throw E.invalidArgument('Copy Source must mention the source bucket and key: sourcebucket/sourcekey');
+  const bucket = src.slice(0, slash);
+  const key = src.slice(slash + 1);
+  checkKey(key);
+  const b = bucketFor(r.ctx, r.auth, bucket, { name: 's3:GetObject', key });
+  const row = latestObject(r.ctx, b.id, key);
+  if (!row) throw E.noSuchKey();
+  return { row, bucketId: b.id };
+}
+
+/** CopyObject: a new row that shares the source's stored bytes; nothing is read or written. */
+export function copyObject(r: S3Request): void {
+  checkKey(r.key);
+  const dest = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  const { row, bucketId } = copySource(r);
+  const directive = String(r.req.headers['x-amz-metadata-directive'] ?? 'COPY').toUpperCase();
+  if (directive !== 'COPY' && directive !== 'REPLACE') throw E.invalidArgument('Unknown metadata directive.');
+  if (bucketId === dest.id && row.name === r.key && directive === 'COPY') {
+    throw E.invalidRequest(
+      "This copy request is illegal because it is trying to copy an object to itself without changing the object's metadata, storage class, website redirect location or encryption attributes.",
+    );
+  }
+  const now = Date.now();
+  putRow(r.ctx, {
+    bucket_id: dest.id,
+    name: r.key,
+    size: row.size,
+    etag: row.etag,
+    content_type: directive === 'REPLACE' ? contentTypeOf(r) : row.content_type,
+    filename: row.filename,
+    sia_object_id: row.sia_object_id,
+    metadata: directive === 'REPLACE' ? metaFrom(r) : row.metadata,
+    updated_at: now,
+  });
+  sendXml(r.res, 200, doc('CopyObjectResult', el('LastModified', iso(now)) + el('ETag', `"${row.etag ?? ''}"`)));
+}
+
