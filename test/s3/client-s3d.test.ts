@@ -1,0 +1,76 @@
+// The client against the stand-in s3d: the shared calls, signatures checked by the server, bucket
+// policies, and presigned addresses opened with curl.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { S3Client, publicReadPolicy } from '../../core/s3/client.ts';
+import { describeS3Calls, putText, rejectsWith } from './conformance.ts';
+import { startStandin, type RunningStandin } from './helpers.ts';
+
+const run = promisify(execFile);
+
+/** GET with plain curl (no shell): the status and the body. */
+async function curl(url: string): Promise<{ status: number; body: string }> {
+  const { stdout } = await run('curl', ['-sS', '--max-time', '20', '-w', '\n%{http_code}', url]);
+  const at = stdout.lastIndexOf('\n');
+  return { status: Number(stdout.slice(at + 1)), body: stdout.slice(0, at) };
+}
+
+describeS3Calls('the stand-in s3d', startStandin);
+
+describe('S3Client with the stand-in s3d only', () => {
+  let standin: RunningStandin;
+  let client: S3Client;
+  before(async () => {
+    standin = await startStandin();
+    client = standin.client;
+    await client.createBucket('media');
+    await putText(client, 'media', 'shows/a b (1)!.txt', 'episode one');
+  });
+  after(() => standin.close());
+
+  test('s3d checks the signature: a wrong secret is refused', async () => {
+    const wrong = new S3Client(client.endpoint, client.accessKeyId, standin.secretKey + 'x');
+    await rejectsWith(wrong.listBuckets(), 403, 'SignatureDoesNotMatch');
+  });
+
+  test('policies: none at first, then public read with listing, then none again', async () => {
+    assert.equal(await client.getPolicy('media'), null);
+    const policy = publicReadPolicy('media', true);
+    await client.putPolicy('media', policy);
+    assert.deepEqual(await client.getPolicy('media'), policy);
+    await client.putPolicy('media', publicReadPolicy('media'));
+    assert.deepEqual(await client.getPolicy('media'), publicReadPolicy('media'));
+    await client.deletePolicy('media');
+    assert.equal(await client.getPolicy('media'), null);
+  });
+
+  test('a public-read policy opens objects to unsigned readers', async () => {
+    const plain = `${client.endpoint.origin}/media/shows/a%20b%20%281%29%21.txt`;
+    assert.equal((await curl(plain)).status, 403);
+    await client.putPolicy('media', publicReadPolicy('media'));
+    try {
+      assert.deepEqual(await curl(plain), { status: 200, body: 'episode one' });
+    } finally {
+      await client.deletePolicy('media');
+    }
+  });
+
+  test('presigned addresses open with curl; tampered or expired ones do not', async () => {
+    const url = client.presign('media', 'shows/a b (1)!.txt', 60);
+    assert.deepEqual(await curl(url), { status: 200, body: 'episode one' });
+
+    const tampered = url.replace(/X-Amz-Signature=([0-9a-f])/, (_, c) => `X-Amz-Signature=${c === '0' ? '1' : '0'}`);
+    assert.equal((await curl(tampered)).status, 403);
+
+    const longAgo = new Date(Date.now() - 3600_000);
+    assert.equal((await curl(client.presign('media', 'shows/a b (1)!.txt', 1, undefined, longAgo))).status, 403);
+
+    // Readers may reach s3d by another name; the address signs that name's host text.
+    const other = `http://localhost:${client.endpoint.port}/ignored/path`;
+    const viaName = client.presign('media', 'shows/a b (1)!.txt', 600, other);
+    assert.ok(viaName.startsWith(`http://localhost:${client.endpoint.port}/media/shows/`));
+    assert.deepEqual(await curl(viaName), { status: 200, body: 'episode one' });
+  });
+});
