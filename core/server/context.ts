@@ -6,6 +6,7 @@ import type { Daemon, DaemonOptions } from '../s3d/daemon.ts';
 import type { AutoFlush } from '../s3d/autoflush.ts';
 import type { HostedModule } from '../hosted/off.ts';
 import type { LoginSession } from '../sia/login.ts';
+import type { Cli } from '../s3d/cli.ts';
 import { HttpError } from './http-error.ts';
 import { STREAMED, type RouteHandler } from './router.ts';
 
@@ -105,10 +106,10 @@ export interface RouteContext {
   /** Set by the pages module; without it page paths answer 404 and the site mode serves the UI files. */
   pages?: PageServer;
   // Objects that their own modules create and the core then holds for its whole life:
-  /** The s3d subcommand runner (makeCli). */
-  cli?: unknown;
+  /** The s3d subcommand runner. */
+  cli: Cli;
   /** The Sia login session. */
-  login?: LoginSession;
+  login: LoginSession;
   flusher?: AutoFlush;
   /** The object-store client for an s3d user. */
   s3For?: (user: string) => unknown;

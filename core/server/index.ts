@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { readConfig, resolveBinary, resolveConfigPath } from '../s3d/config.ts';
 import { Daemon } from '../s3d/daemon.ts';
+import { makeCli } from '../s3d/cli.ts';
 import { createFlushNow, createServerFlusher } from '../s3d/autoflush.ts';
 import { LoginSession, type LoginSnapshot } from '../sia/login.ts';
 import { hostedOff, type HostedModule } from '../hosted/off.ts';
@@ -60,13 +61,11 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   const cfg = () => readConfig(configFile);
 
   // 3. The flush that stops wait for, the subcommand runner and the login session. Terminal support may be
-  // fetched into the folder "pty" beside the bin folder. The runner (makeCli(daemon)) joins here.
+  // fetched into the folder "pty" beside the bin folder.
   const flushNow = createFlushNow(daemon, cfg);
-  const cli: unknown = undefined;
+  const cli = makeCli(daemon);
   const login = new LoginSession(daemon, {
-    registration: async () => {
-      throw new Error('the registration query is not available');
-    },
+    registration: () => cli.registration(),
     ptyDir: options.binDir ? join(dirname(options.binDir), 'pty') : null,
   });
 

@@ -175,8 +175,7 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
       if (await ctx.hosted.intercept(req, res, url, send)) return;
       if (path === '/api/events' && req.method === 'GET') {
         const status = ctx.hosted.isHosted() ? (ctx.hosted.remoteDaemon() ?? { state: 'stopped' }) : ctx.daemon.status();
-        const login = ctx.login?.snapshot() ?? { state: 'idle' };
-        hub.open(res, [['status', status], ['login', login]]);
+        hub.open(res, [['status', status], ['login', ctx.login.snapshot()]]);
         return;
       }
       const match = routes.match(req.method ?? '', path);

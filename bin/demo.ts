@@ -1,0 +1,50 @@
+// `npm run demo`: the web console on a throwaway configuration folder (.demo/ in the repository) with the
+// stand-in s3d, so everything can be tried without a real s3d or a Sia account. --fresh starts over.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomPassword } from '../core/s3d/config.ts';
+import { runWebConsole, webOptionsOrExit } from './web.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const demoDir = join(root, '.demo');
+const configFile = join(demoDir, 's3d.yml');
+const standin = join(root, 'standins', 's3d', 's3d');
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+const argv = process.argv.slice(2).filter((a) => a !== '--fresh');
+if (argv.length !== process.argv.length - 2) rmSync(demoDir, { recursive: true, force: true });
+
+mkdirSync(demoDir, { recursive: true, mode: 0o700 });
+if (!existsSync(configFile)) {
+  // The demo's s3d keeps its data inside .demo/ and listens on ports nobody else uses right now.
+  const yaml =
+    `# s3d configuration of the Tavrin demo (stand-in s3d); delete .demo/ to start over\n` +
+    `apiAddress: 127.0.0.1:${await freePort()}\n` +
+    `adminAddress: 127.0.0.1:${await freePort()}\n` +
+    `adminPassword: ${randomPassword()}\n` +
+    `directory: ${JSON.stringify(join(demoDir, 'data'))}\n`;
+  writeFileSync(configFile, yaml, { mode: 0o600 });
+}
+
+// The demo's own s3d only: nothing from the environment may point it elsewhere.
+delete process.env.S3D_DATA_DIR;
+delete process.env.S3D_CONFIG_FILE;
+process.env.S3D_BIN = standin;
+
+const opts = webOptionsOrExit(argv, { port: 0, configFile, binDir: join(demoDir, 'bin') });
+await runWebConsole(opts, {
+  binary: standin,
+  title: `Tavrin demo (stand-in s3d, configuration in ${demoDir}) is running.`,
+});

@@ -1,0 +1,112 @@
+// The web console launcher: starts the control server with host name "web", prints the sign-in address,
+// and on SIGINT or SIGTERM closes it, so s3d stops cleanly before the process ends.
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createTavrin, type Tavrin } from '../core/server/index.ts';
+import { HELP, parseWebArgs, UsageError, type WebOptions } from './web-options.ts';
+
+/** Opens an address in the default browser without a shell, so no character of it is interpreted. */
+export function openInBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  execFile(cmd, args, (err) => {
+    if (err) console.error(`[tavrin] could not open a browser (${err.message}); open the address above yourself`);
+  });
+}
+
+/** What a launcher adds to the command line's options. */
+export interface LaunchExtras {
+  binary?: string;
+  /** Printed before the sign-in address. */
+  title?: string;
+}
+
+/** Starts the control server for the options, prints how to sign in and stops cleanly on a signal. */
+export async function runWebConsole(opts: WebOptions, extras: LaunchExtras = {}): Promise<Tavrin> {
+  try {
+    mkdirSync(opts.binDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    console.error(`[tavrin] the bin folder ${opts.binDir} cannot be made (${(err as Error).message}); Install will not work`);
+  }
+
+  let tavrin: Tavrin;
+  try {
+    tavrin = await createTavrin({
+      host: opts.host,
+      port: opts.port,
+      allowedHosts: opts.allowedHosts,
+      password: opts.password,
+      configFile: opts.configFile,
+      binary: extras.binary,
+      binDir: opts.binDir,
+      hostName: 'web',
+    });
+  } catch (err) {
+    console.error(`tavrin-web: cannot listen on ${opts.host}:${opts.port}: ${(err as Error).message}`);
+    process.exit(1);
+  }
+
+  console.log(extras.title ?? 'Tavrin web console is running.');
+  console.log(`Sign in: ${tavrin.authUrl}`);
+  if (opts.password) console.log(`Or open ${tavrin.url} and enter the password.`);
+  console.log('Press Ctrl+C to stop s3d and quit.');
+  if (opts.open) openInBrowser(tavrin.authUrl);
+
+  let stopping = false;
+  const quit = (signal: string) => {
+    if (stopping) {
+      console.log('Still stopping s3d (it finishes its uploads first)...');
+      return;
+    }
+    stopping = true;
+    console.log(`${signal}: stopping s3d...`);
+    tavrin.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (err) => {
+        console.error('[tavrin]', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => quit('SIGINT'));
+  process.on('SIGTERM', () => quit('SIGTERM'));
+  return tavrin;
+}
+
+/** Reads the command line; prints the help or a usage error and exits where that is all there is to do. */
+export function webOptionsOrExit(argv: string[], defaults: Partial<WebOptions> = {}): WebOptions {
+  try {
+    const opts = { ...parseWebArgs(argv), ...defaultsFor(argv, defaults) };
+    if (opts.help) {
+      process.stdout.write(HELP);
+      process.exit(0);
+    }
+    return opts;
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`tavrin-web: ${err.message}\n\n${HELP}`);
+    process.exit(2);
+  }
+}
+
+/** Launcher defaults apply only where the command line named nothing. */
+function defaultsFor(argv: string[], defaults: Partial<WebOptions>): Partial<WebOptions> {
+  const named = new Set(argv.filter((a) => a.startsWith('--')).map((a) => a.slice(2).split('=')[0]));
+  const keys: Record<string, keyof WebOptions> = { port: 'port', host: 'host', config: 'configFile', 'bin-dir': 'binDir' };
+  const out: Partial<WebOptions> = {};
+  for (const [flag, key] of Object.entries(keys)) {
+    if (!named.has(flag) && defaults[key] !== undefined) (out as Record<string, unknown>)[key] = defaults[key];
+  }
+  return out;
+}
+
+export async function main(): Promise<void> {
+  await runWebConsole(webOptionsOrExit(process.argv.slice(2)));
+}

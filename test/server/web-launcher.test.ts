@@ -1,0 +1,84 @@
+// The web console launcher: its command line, and the real tavrin-web process signing in and quitting
+// on SIGTERM.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultBinDir, parseWebArgs, DEFAULT_PORT } from '../../bin/web-options.ts';
+import { request } from './http.ts';
+
+const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/tavrin-web.js');
+
+describe('command line', () => {
+  test('defaults, repeated host names and the password from the environment, which is then removed', () => {
+    const env: NodeJS.ProcessEnv = { TAVRIN_PASSWORD: 'pw', XDG_DATA_HOME: '/data' };
+    const o = parseWebArgs(['--allow-host', 'Proxy.Example:443', '--allow-host=b.example', '--open'], env);
+    assert.equal(o.host, '127.0.0.1');
+    assert.equal(o.port, DEFAULT_PORT);
+    assert.deepEqual(o.allowedHosts, ['proxy.example:443', 'b.example']);
+    assert.equal(o.password, 'pw');
+    assert.equal(o.open, true);
+    assert.equal(o.binDir, join('/data', 'tavrin', 'bin'));
+    assert.equal('TAVRIN_PASSWORD' in env, false);
+  });
+
+  test('refusals', () => {
+    const bad: Array<[string[], RegExp]> = [
+      [['--password', 'x'], /never from the command line/],
+      [['--password=x'], /never from the command line/],
+      [['--port', 'eighty'], /not a port number/],
+      [['--port', '70000'], /not a port number/],
+      [['--port', '-1'], /not a port number|argument missing|ambiguous/],
+      [['--frobnicate'], /Unknown option/],
+      [['stray'], /positional/],
+      [['--password-file', '/nonexistent/pw'], /cannot read the password file/],
+    ];
+    for (const [argv, message] of bad) assert.throws(() => parseWebArgs(argv, {}), message, argv.join(' '));
+  });
+
+  test('bin folder per platform', () => {
+    assert.equal(defaultBinDir({}, 'linux', '/home/u'), join('/home/u', '.local', 'share', 'tavrin', 'bin'));
+    assert.equal(defaultBinDir({}, 'darwin', '/Users/u'), join('/Users/u', 'Library', 'Application Support', 'Tavrin', 'bin'));
+    assert.equal(defaultBinDir({ LOCALAPPDATA: 'C:\\L' }, 'win32', 'C:\\U'), join('C:\\L', 'Tavrin', 'bin'));
+  });
+});
+
+test('tavrin-web prints a working sign-in address, takes the password from a file and quits on SIGTERM', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-web-'));
+  try {
+    await writeFile(join(dir, 'pw'), 'file secret\nignored\n', { mode: 0o600 });
+    const env: NodeJS.ProcessEnv = { ...process.env, TAVRIN_PASSWORD: 'env secret', XDG_DATA_HOME: join(dir, 'xdg') };
+    delete env.S3D_CONFIG_FILE;
+    delete env.S3D_DATA_DIR;
+    const child = spawn(process.execPath, [
+      LAUNCHER, '--port', '0', '--config', join(dir, 's3d.yml'), '--password-file', join(dir, 'pw'),
+    ], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    try {
+      for (let i = 0; i < 600 && !/Sign in: \S+/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
+      const m = /Sign in: (http:\/\/127\.0\.0\.1:(\d+)\/\?t=\S+)/.exec(out);
+      assert.ok(m, out);
+      const port = Number(m[2]);
+      const signIn = await request(port, new URL(m[1]).pathname + new URL(m[1]).search);
+      assert.equal(signIn.status, 302);
+      const session = JSON.parse((await request(port, '/api/session')).body);
+      assert.deepEqual(session, { authenticated: false, external: false, passwordLogin: true, host: 'web', canOpenBrowser: false });
+      const wrong = await request(port, '/api/session', { method: 'POST', headers: { 'x-tavrin': '1' }, body: '{"password":"env secret"}' });
+      assert.equal(wrong.status, 401);
+      const right = await request(port, '/api/session', { method: 'POST', headers: { 'x-tavrin': '1' }, body: '{"password":"file secret"}' });
+      assert.equal(right.status, 200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    assert.equal(await exited, 0, out);
+    assert.match(out, /Stopped\./);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
