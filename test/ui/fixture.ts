@@ -93,6 +93,8 @@ export interface PageOptions {
 /** A fresh browser context signed in through the host's secret address, with the app on screen. */
 export async function signedInPage(browser: import('playwright-core').Browser, c: Console, opts: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 }, colorScheme: opts.colorScheme });
+  // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   if (opts.bundle) await useBundle(page, opts.bundle);
   await page.goto(c.tavrin.authUrl + (opts.hash ?? ''));
