@@ -1,6 +1,6 @@
 // One timed transfer in a process of its own, so that its peak memory belongs to that transfer alone:
 // argv[2] is JSON {client: "ours" | "sdk", op: "put" | "get", size, endpoint, accessKeyId, secretKey,
-// bucket, key}. Prints JSON {seconds, bytes, maxRssMiB}.
+// bucket, key}. Prints JSON {seconds, bytes, baseRssMiB (before the transfer), maxRssMiB (peak)}.
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, PutObjectCommand, S3Client as SdkClient } from '@aws-sdk/client-s3';
@@ -73,9 +73,10 @@ async function sdk() {
   return received;
 }
 
+const baseRssMiB = process.memoryUsage.rss() / 1024 / 1024;
 const start = process.hrtime.bigint();
 const bytes = job.client === 'ours' ? await ours() : await sdk();
 const seconds = Number(process.hrtime.bigint() - start) / 1e9;
 if (bytes !== job.size) throw new Error(`moved ${bytes} bytes of ${job.size}`);
 const maxRssMiB = process.resourceUsage().maxRSS / 1024;
-process.stdout.write(JSON.stringify({ seconds, bytes, maxRssMiB }) + '\n');
+process.stdout.write(JSON.stringify({ seconds, bytes, baseRssMiB, maxRssMiB }) + '\n');

@@ -33,6 +33,7 @@ async function s3rver(): Promise<Target> {
 interface Result {
   seconds: number;
   bytes: number;
+  baseRssMiB: number;
   maxRssMiB: number;
 }
 
@@ -59,7 +60,7 @@ try {
     for (const op of ['put', 'get'] as const) {
       for (const client of order) {
         const r = await transfer(target, client, op, GiB);
-        console.log(`round ${round + 1} ${client} ${op} 1 GiB: ${mbps(r).toFixed(0)} MiB/s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB`);
+        console.log(`round ${round + 1} ${client} ${op} 1 GiB: ${mbps(r).toFixed(0)} MiB/s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB (${r.baseRssMiB.toFixed(0)} MiB before)`);
         keep(`${client} ${op}`, r);
       }
     }
