@@ -9,6 +9,7 @@ import type { LoginSession } from '../sia/login.ts';
 import type { Cli } from '../s3d/cli.ts';
 import { HttpError } from './http-error.ts';
 import { STREAMED, type RouteHandler } from './router.ts';
+import type { VersionInfo } from './daemon-policy.ts';
 
 export interface TavrinOptions {
   host?: string;
@@ -40,6 +41,8 @@ export interface InternalOptions {
   autostartDelayMs?: number | null;
   /** Auto-flush tick (30 s); null: no ticks. */
   flushTickMs?: number | null;
+  /** Delay of a restart after a crash (5 s). */
+  crashRestartDelayMs?: number;
   /** Upload wait of the stop in close() (20 s). */
   closeWaitMs?: number;
   /** Supervisor timings and environment. */
@@ -113,8 +116,12 @@ export interface RouteContext {
   flusher?: AutoFlush;
   /** The object-store client for an s3d user. */
   s3For?: (user: string) => unknown;
-  /** Shared operations of the daemon area: cached registration, s3d version and the automatic start. */
-  registration?: () => Promise<Registration | null>;
-  version?: () => Promise<unknown>;
-  autostart?: (reason: string) => Promise<void>;
+  /** Whether this s3d is connected to a Sia account (cached; a "not registered" answer for 30 s). */
+  registration(): Promise<Registration | null>;
+  /** Clears the registration cache (a new data folder, an account switch, hosted mode). */
+  resetRegistration(): void;
+  /** s3d's version record for the current executable (cached per executable), or nothing without one. */
+  version(): Promise<VersionInfo | undefined>;
+  /** An automatic start of s3d, obeying the user's last Start or Stop; failures are only logged. */
+  autostart(reason: string): Promise<void>;
 }

@@ -12,6 +12,7 @@ import { AccessStore, safeEqual } from './access.ts';
 import type { Caches, RouteContext, TavrinOptions } from './context.ts';
 import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
+import { createDaemonPolicy } from './daemon-policy.ts';
 import { createPipeline } from './pipeline.ts';
 import { jsonBody, requireCsrf, requireKey, sendJson } from './reply.ts';
 import { RouteTable, STREAMED } from './router.ts';
@@ -78,6 +79,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   const allowedHosts = new Set<string>();
   let base = '';
 
+  const policy = createDaemonPolicy({ daemon, cli, configFile, caches, now, crashRestartDelayMs: internal.crashRestartDelayMs });
+
   const hostedRef: { current: HostedModule } = { current: hostedOff() };
   const ctx: RouteContext = {
     route: (method, pattern, handler) => routes.add(method, pattern, handler),
@@ -109,6 +112,10 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     STREAMED,
     cli,
     login,
+    registration: policy.registration,
+    resetRegistration: policy.resetRegistration,
+    version: policy.version,
+    autostart: policy.autostart,
   };
 
   // 5. Supervisor and login changes become events.
@@ -160,12 +167,13 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   for (const h of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) allowedHosts.add(h);
   for (const h of options.allowedHosts ?? []) if (typeof h === 'string' && h) allowedHosts.add(h.toLowerCase());
 
-  // 9-11. Automatic start and the flusher's tick; neither keeps the host process alive.
+  // 9-11. Crash restarts, the automatic start and the flusher's tick; none keeps the host process alive.
   caches.lastAutostartAt = now();
+  daemon.on('status', policy.onStatus);
   let autostartTimer: NodeJS.Timeout | undefined;
   if (internal.autostartDelayMs !== null) {
     autostartTimer = setTimeout(() => {
-      ctx.autostart?.('it was running before').catch((err) => console.error('[tavrin]', err));
+      void policy.autostart('it was running before');
     }, internal.autostartDelayMs ?? AUTOSTART_DELAY_MS);
     autostartTimer.unref();
   }
@@ -188,6 +196,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     closing ??= (async () => {
       clearTimeout(autostartTimer);
       clearInterval(flushTimer);
+      policy.stop();
       ctx.hosted.close();
       try {
         login.cancel();

@@ -1,0 +1,124 @@
+// The control server's policy over the local s3d: the cached Sia registration and s3d version, and the
+// automatic starts. s3d comes back by itself after the host restarts when the user last left it running,
+// and after a crash a few times, but never when it lacks a Sia connection.
+import { ensureConfig, readConfig, readPrefs } from '../s3d/config.ts';
+import type { Cli, VersionRecord } from '../s3d/cli.ts';
+import type { Daemon, DaemonStatus } from '../s3d/daemon.ts';
+import type { Caches, Registration } from './context.ts';
+import { errorMessage } from './errors.ts';
+
+export const UNREGISTERED_TTL_MS = 30_000;
+export const CRASH_WINDOW_MS = 10 * 60_000;
+export const MAX_CRASH_RESTARTS = 3;
+export const CRASH_RESTART_DELAY_MS = 5000;
+
+export type VersionInfo = VersionRecord | { version: null; error: string };
+
+export interface DaemonPolicyDeps {
+  daemon: Daemon;
+  cli: Cli;
+  configFile: string;
+  caches: Caches;
+  now: () => number;
+  crashRestartDelayMs?: number;
+}
+
+export interface DaemonPolicy {
+  registration(): Promise<Registration | null>;
+  resetRegistration(): void;
+  version(): Promise<VersionInfo | undefined>;
+  autostart(reason: string): Promise<void>;
+  /** Restarts s3d after a crash, at most 3 times in 10 minutes. */
+  onStatus(snap: DaemonStatus): void;
+  /** No further automatic starts (the control server is closing). */
+  stop(): void;
+}
+
+export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
+  const { daemon, cli, configFile, caches, now } = deps;
+  const log = (line: string) => daemon.pushLog('sys', line + '\n');
+  const wantsRunning = () => readPrefs(configFile).autostart === true;
+  let query: Promise<Registration | null> | null = null;
+  let stopped = false;
+  const timers = new Set<NodeJS.Timeout>();
+
+  async function registration(): Promise<Registration | null> {
+    const cached = caches.registration;
+    // "Not registered" may change outside the control server (by hand, or another instance).
+    if (cached && !cached.registered && now() - (cached.at ?? 0) > UNREGISTERED_TTL_MS) caches.registration = null;
+    if (!caches.registration && daemon.binary) {
+      // Requests that ask together share one s3d run.
+      query ??= cli
+        .registration()
+        .then((r) => {
+          const record = { registered: r.registered, indexerUrl: r.registered ? r.indexerUrl : null, at: now() };
+          caches.registration = record;
+          return record;
+        })
+        .catch(() => null)
+        .finally(() => {
+          query = null;
+        });
+      await query;
+    }
+    return caches.registration ?? null;
+  }
+
+  async function version(): Promise<VersionInfo | undefined> {
+    const binary = daemon.binary;
+    if (!binary) return undefined;
+    if (caches.version && caches.version.binary === binary) return caches.version.info as VersionInfo;
+    try {
+      const info = await cli.version();
+      caches.version = { binary, info };
+      return info;
+    } catch (err) {
+      return { version: null, error: errorMessage(err) };
+    }
+  }
+
+  async function autostart(reason: string): Promise<void> {
+    if (stopped || daemon.child || !wantsRunning()) return;
+    if (!daemon.binary) return log('not starting s3d: it is not installed');
+    try {
+      if (await daemon.probeExternal(readConfig(configFile))) return log('not starting s3d: another s3d already serves this config');
+      if (stopped || daemon.child) return;
+      ensureConfig(configFile);
+      await daemon.start();
+      log(`started by Tavrin (${reason})`);
+    } catch (err) {
+      log(`could not start s3d: ${errorMessage(err)}`);
+    }
+  }
+
+  function onStatus(snap: DaemonStatus): void {
+    if (stopped || snap.state !== 'crashed' || snap.needsLogin || !wantsRunning()) return;
+    const t = now();
+    caches.crashRestarts = caches.crashRestarts.filter((at) => t - at <= CRASH_WINDOW_MS);
+    if (caches.crashRestarts.length >= MAX_CRASH_RESTARTS) {
+      return log('s3d keeps stopping; not restarting again for now. See the log above.');
+    }
+    caches.crashRestarts.push(t);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      void autostart('it stopped unexpectedly');
+    }, deps.crashRestartDelayMs ?? CRASH_RESTART_DELAY_MS);
+    timer.unref();
+    timers.add(timer);
+  }
+
+  return {
+    registration,
+    resetRegistration: () => {
+      caches.registration = null;
+    },
+    version,
+    autostart,
+    onStatus,
+    stop() {
+      stopped = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
