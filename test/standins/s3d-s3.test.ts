@@ -35,13 +35,17 @@ import {
 import { SignatureV4 } from '@smithy/signature-v4';
 import { createUserWithKey, makeS3dHome, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
 
+type Source = string | ArrayBuffer | ArrayBufferView;
+const bytes = (d: Source) =>
+  typeof d === 'string' ? Buffer.from(d, 'utf8') : ArrayBuffer.isView(d) ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : Buffer.from(d);
+
 class Sha256 {
   private h;
-  constructor(secret?: string | Uint8Array) {
-    this.h = secret ? createHmac('sha256', secret) : createHash('sha256');
+  constructor(secret?: Source) {
+    this.h = secret ? createHmac('sha256', bytes(secret)) : createHash('sha256');
   }
-  update(d: string | Uint8Array) {
-    this.h.update(d);
+  update(d: Source) {
+    this.h.update(bytes(d));
   }
   async digest() {
     return new Uint8Array(this.h.digest());
@@ -50,6 +54,16 @@ class Sha256 {
 }
 
 type Key = { accessKeyId: string; secretKey: string };
+
+function signerFor(k: Key): SignatureV4 {
+  return new SignatureV4({
+    service: 's3',
+    region: 'us-east-1',
+    credentials: { accessKeyId: k.accessKeyId, secretAccessKey: k.secretKey },
+    sha256: Sha256,
+    uriEscapePath: false,
+  });
+}
 
 function client(h: S3dHome, k: Key): S3Client {
   return new S3Client({
@@ -96,13 +110,7 @@ async function signed(
     host?: string;
   } = {},
 ): Promise<Raw> {
-  const signer = new SignatureV4({
-    service: 's3',
-    region: 'us-east-1',
-    credentials: { accessKeyId: k.accessKeyId, secretAccessKey: k.secretKey },
-    sha256: Sha256,
-    uriEscapePath: false,
-  });
+  const signer = signerFor(k);
   const [hostname, port] = h.apiAddress.split(':');
   const headers: Record<string, string> = { host: opts.host ?? h.apiAddress, ...opts.headers };
   const body = opts.body ?? '';
@@ -450,13 +458,7 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
     assert.equal(code(await raw(h, 'GET', '/', { authorization: 'AWS4-HMAC-SHA256 Credential=x' })), 'AuthorizationHeaderMalformed');
 
     await a.send(new PutObjectCommand({ Bucket: 'alice-one', Key: 'shared.txt', Body: 'shared' }));
-    const signer = new SignatureV4({
-      service: 's3',
-      region: 'us-east-1',
-      credentials: { accessKeyId: alice.accessKeyId, secretAccessKey: alice.secretKey },
-      sha256: Sha256,
-      uriEscapePath: false,
-    });
+    const signer = signerFor(alice);
     const [hostname, port] = h.apiAddress.split(':');
     const presign = async (expiresIn: number, signingDate?: Date) => {
       const p = await signer.presign(
@@ -508,13 +510,7 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
     const chunkSize = 64 * 1024;
     const send = async (tamper: boolean) => {
       const [hostname, port] = h.apiAddress.split(':');
-      const signer = new SignatureV4({
-        service: 's3',
-        region: 'us-east-1',
-        credentials: { accessKeyId: alice.accessKeyId, secretAccessKey: alice.secretKey },
-        sha256: Sha256,
-        uriEscapePath: false,
-      });
+      const signer = signerFor(alice);
       const chunks: Buffer[] = [];
       for (let i = 0; i < payload.length; i += chunkSize) chunks.push(payload.subarray(i, i + chunkSize));
       chunks.push(Buffer.alloc(0));
