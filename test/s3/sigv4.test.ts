@@ -81,6 +81,22 @@ test('signingKey matches the AWS SDK derivation', async () => {
   }
 });
 
+test('endpoints: a bare host:port is plain HTTP, default ports are left out of the host text', () => {
+  const cases: [string, string, string][] = [
+    ['127.0.0.1:8000', 'http:', '127.0.0.1:8000'],
+    ['http://localhost:80/ignored', 'http:', 'localhost'],
+    ['https://s3.example.com:443', 'https:', 's3.example.com'],
+    ['https://s3.example.com:8443', 'https:', 's3.example.com:8443'],
+    ['[::1]:9000', 'http:', '[::1]:9000'],
+  ];
+  for (const [endpoint, protocol, host] of cases) {
+    const client = new S3Client(endpoint, ACCESS, SECRET);
+    assert.deepEqual([client.endpoint.protocol, client.host], [protocol, host], endpoint);
+  }
+  assert.throws(() => new S3Client('ftp://files.example.com', ACCESS, SECRET), /http or https/);
+  assert.doesNotMatch(JSON.stringify(new S3Client('127.0.0.1:1', ACCESS, SECRET)), new RegExp(SECRET.slice(0, 8)));
+});
+
 interface SignCase {
   name: string;
   method: string;
