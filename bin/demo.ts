@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomPassword } from '../core/s3d/config.ts';
+import { randomPassword, writePrefs } from '../core/s3d/config.ts';
 import { runWebConsole, webOptionsOrExit } from './web.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +36,8 @@ if (!existsSync(configFile)) {
     `adminPassword: ${randomPassword()}\n` +
     `directory: ${JSON.stringify(join(demoDir, 'data'))}\n`;
   writeFileSync(configFile, yaml, { mode: 0o600 });
+  // A new demo starts its s3d at once; after the user's first Stop it stays as they left it.
+  writePrefs(configFile, { autostart: true });
 }
 
 // The demo's own s3d only: nothing from the environment may point it elsewhere.

@@ -185,6 +185,18 @@ describe('static UI files', () => {
     assert.ok(!plain.body.includes('<base'));
   });
 
+  test('the UI folder beside the control server is served by default', async () => {
+    const plain = await startServer();
+    try {
+      const r = await plain.get('/settings');
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(r.body, /<html/i);
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('page paths without the pages area answer 404 and may be framed by the console itself', async () => {
     const r = await srv.get('/page/' + 'p'.repeat(32) + '/index.html');
     assert.equal(r.status, 404);
