@@ -81,7 +81,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
 
   const policy = createDaemonPolicy({ daemon, cli, configFile, caches, now, crashRestartDelayMs: internal.crashRestartDelayMs });
 
-  const hostedRef: { current: HostedModule } = { current: hostedOff() };
+  // Hosted mode is off until its module is installed (step 7).
+  let hosted: HostedModule = hostedOff();
   const ctx: RouteContext = {
     route: (method, pattern, handler) => routes.add(method, pattern, handler),
     jsonBody,
@@ -106,7 +107,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     hasSubscribers: () => hub.subscribers.size > 0,
     caches,
     get hosted() {
-      return hostedRef.current;
+      return hosted;
     },
     HttpError,
     STREAMED,
@@ -138,13 +139,16 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   registerLocalRoutes(ctx);
   internal.routes?.(ctx);
 
-  // 7. The hosted module comes last, so its routes do too. Until hosted mode joins it is always off.
-  hostedRef.current = hostedOff();
+  // 7. The hosted module comes last, so its routes do too: here `hosted = installHosted({ route, configFile,
+  // cfg, daemon, broadcast, registration, resetRegistration, HttpError, secrets, hasSubscribers })` once
+  // hosted mode exists; until then the built-in "off" module above answers.
 
   // 8. Bind the listener.
-  // Requests without a Host header reach the Host guard, which answers them as misdirected.
+  // Requests without a Host header reach the Host guard, which answers them as misdirected. An upload of
+  // a few GiB may take longer than Node's default limit for receiving a whole request (5 minutes), so
+  // there is none; the header phase keeps its own limit.
   const server = createServer(
-    { requireHostHeader: false },
+    { requireHostHeader: false, requestTimeout: 0 },
     createPipeline({
       ctx,
       access,
