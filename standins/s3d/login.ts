@@ -34,7 +34,9 @@ function out(text: string): void {
 
 async function prompt(text: string): Promise<void> {
   if (!splitPrompts) return out(text);
-  const half = Math.floor(text.length / 2);
+  // The first piece ends in a non-blank, so a reader can tell it from a whole prompt.
+  let half = Math.floor(text.length / 2);
+  while (half > 1 && /\s/.test(text[half - 1])) half--;
   const keepAlive = setInterval(() => {}, 60_000);
   const resumed = new Promise<void>((resolve) => process.once('SIGUSR2', () => resolve()));
   out(text.slice(0, half));

@@ -8,6 +8,8 @@ import { makeS3dHome, runS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions } f
 export interface Spawned {
   proc: PtyProcess & { pid: number };
   pieces: string[];
+  /** Resolves with the exit code once the terminal's process has ended. */
+  exited: Promise<number>;
 }
 
 export interface Harness {
@@ -47,7 +49,8 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const watched: PtyModule = {
     spawn(file, args, options) {
       const proc = real.spawn(file, args, options) as PtyProcess & { pid: number };
-      const s: Spawned = { proc, pieces: [] };
+      const exited = new Promise<number>((resolve) => proc.onExit((e) => resolve(e.exitCode)));
+      const s: Spawned = { proc, pieces: [], exited };
       spawned.push(s);
       proc.onData((piece) => {
         s.pieces.push(piece);
