@@ -1,0 +1,136 @@
+import { strict as assert } from 'node:assert';
+import { randomBytes } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { startIndexer, type RunningIndexer } from '../../standins/indexer/server.ts';
+import { appKeyFromSeed, blake2b256, signRequest } from '../../standins/indexer/signing.ts';
+
+let clock = Date.UTC(2026, 0, 2, 3, 4, 5);
+let indexer: RunningIndexer;
+const secs = () => Math.floor(clock / 1000);
+
+before(async () => {
+  indexer = await startIndexer({ now: () => clock, quota: 5000 });
+});
+after(() => indexer.close());
+
+function newKey(): Buffer {
+  return appKeyFromSeed(randomBytes(32));
+}
+
+async function signed(key: Buffer, method: string, path: string, body?: unknown, validUntil = secs() + 600) {
+  const res = await fetch(signRequest(key, method, `${indexer.url}${path}`, validUntil), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: () => JSON.parse(text) as Record<string, unknown> };
+}
+
+async function decide(url: string, decision: string): Promise<number> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `decision=${decision}` });
+  await res.text();
+  return res.status;
+}
+
+/** A key whose app connection was approved. */
+async function connected(): Promise<Buffer> {
+  const key = newKey();
+  const r = (await signed(key, 'POST', '/auth/connect', { name: 's3d' })).json();
+  assert.equal(await decide(r.responseUrl as string, 'approve'), 200);
+  return key;
+}
+
+test('BLAKE2b-256 gives the published digests', () => {
+  assert.equal(blake2b256(Buffer.alloc(0)).toString('hex'), '0e5751c026e543b2e8ab2eb06099daa1d1e5df47778f7787faab45cdf12fe3a8');
+  assert.equal(blake2b256(Buffer.from('abc')).toString('hex'), 'bddd813c634239723171ef3fee98579b94964e3bb1cb3e427262c8c068d52319');
+});
+
+test('signed addresses carry sv, sc and ss with their padding percent-encoded', () => {
+  const url = new URL(signRequest(newKey(), 'GET', 'http://127.0.0.1:9/account?x=1', 1234));
+  assert.deepEqual([...url.searchParams.keys()], ['x', 'sv', 'sc', 'ss']);
+  assert.match(url.search, /&sv=1234&sc=[A-Za-z0-9_-]{43}%3D&ss=[A-Za-z0-9_-]{86}%3D%3D$/);
+});
+
+test('requests with a missing, expired or wrong signature get 401', async (t) => {
+  const key = await connected();
+  const other = new URL(indexer.url);
+  other.port = String(Number(other.port) + 1);
+  const cases: Array<[string, () => string, number, string]> = [
+    ['a valid signature', () => signRequest(key, 'GET', `${indexer.url}/account`, secs() + 60), 200, ''],
+    ['no signature', () => `${indexer.url}/account`, 401, 'missing signature'],
+    ['an expired signature', () => signRequest(key, 'GET', `${indexer.url}/account`, secs() - 1), 401, 'signature expired'],
+    ['another host', () => signRequest(key, 'GET', `${other.origin}/account`, secs() + 60).replace(other.origin, indexer.url), 401, 'invalid signature'],
+    ['another path', () => signRequest(key, 'GET', `${indexer.url}/accounts`, secs() + 60).replace('/accounts', '/account'), 401, 'invalid signature'],
+    ['another method', () => signRequest(key, 'POST', `${indexer.url}/account`, secs() + 60), 401, 'invalid signature'],
+    ['a changed expiry', () => signRequest(key, 'GET', `${indexer.url}/account`, secs() + 60).replace(`sv=${secs() + 60}`, `sv=${secs() + 61}`), 401, 'invalid signature'],
+    ['another key', () => signRequest(key, 'GET', `${indexer.url}/account`, secs() + 60).replace(/sc=[^&]+/, `sc=${encodeURIComponent(newKey().subarray(32).toString('base64url') + '=')}`), 401, 'invalid signature'],
+    ['an unknown app', () => signRequest(newKey(), 'GET', `${indexer.url}/account`, secs() + 60), 401, 'app not connected'],
+  ];
+  for (const [label, url, status, body] of cases) {
+    await t.test(label, async () => {
+      const res = await fetch(url());
+      const text = await res.text();
+      assert.equal(res.status, status, text);
+      if (body) assert.equal(text, body);
+    });
+  }
+});
+
+test('an app is connected once a person approves it on the approval page', async () => {
+  const key = newKey();
+  const r = await signed(key, 'POST', '/auth/connect', { appId: 'app-1', name: '<b>s3d</b>', description: 'gateway & more' });
+  assert.equal(r.status, 201);
+  const { id, responseUrl, statusUrl } = r.json() as { id: string; responseUrl: string; statusUrl: string };
+  assert.equal(responseUrl, `${indexer.url}/connect/${id}`);
+  assert.equal(statusUrl, `${indexer.url}/auth/connect/${id}`);
+
+  const page = await (await fetch(responseUrl)).text();
+  assert.match(page, /<button type="submit" name="decision" value="approve">Approve<\/button>/);
+  assert.match(page, /<button type="submit" name="decision" value="decline">Decline<\/button>/);
+  assert.match(page, /&#60;b&#62;s3d&#60;\/b&#62;/);
+  assert.doesNotMatch(page, /<b>s3d/);
+
+  // A waiting status request is answered as soon as the decision is made.
+  const waiting = signed(key, 'GET', `/auth/connect/${id}?wait=30000`);
+  assert.equal((await signed(key, 'GET', `/auth/connect/${id}`)).json().status, 'pending');
+  assert.equal((await signed(newKey(), 'GET', `/auth/connect/${id}`)).status, 403);
+  assert.equal(await decide(responseUrl, 'maybe'), 400);
+  assert.equal(await decide(responseUrl, 'approve'), 200);
+  assert.equal((await waiting).json().status, 'approved');
+  assert.equal(await decide(responseUrl, 'decline'), 409);
+  assert.match(await (await fetch(responseUrl)).text(), /This connection was approved\./);
+
+  // Asking again with an approved key connects at once.
+  assert.deepEqual((await signed(key, 'POST', '/auth/connect', {})).json(), { status: 'approved' });
+
+  clock += 7000;
+  const account = await signed(key, 'GET', '/account');
+  assert.equal(account.status, 200);
+  assert.deepEqual(account.json(), {
+    accountKey: `ed25519:${key.subarray(32).toString('hex')}`,
+    app: { id: 'app-1', name: '<b>s3d</b>', description: 'gateway & more' },
+    pinnedData: 0,
+    pinnedSize: 0,
+    maxPinnedData: 5000,
+    remainingStorage: 5000,
+    ready: true,
+    lastUsed: new Date(clock).toISOString(),
+  });
+});
+
+test('a declined app gets no account', async () => {
+  const key = newKey();
+  const { id, responseUrl } = (await signed(key, 'POST', '/auth/connect', {})).json() as { id: string; responseUrl: string };
+  assert.equal(await decide(responseUrl, 'decline'), 200);
+  assert.equal((await signed(key, 'GET', `/auth/connect/${id}`)).json().status, 'declined');
+  assert.equal((await signed(key, 'GET', '/account')).status, 401);
+});
+
+test('unknown requests and addresses are refused plainly', async () => {
+  assert.equal((await fetch(`${indexer.url}/connect/${'0'.repeat(32)}`)).status, 404);
+  assert.equal((await fetch(`${indexer.url}/nowhere`)).status, 404);
+  assert.equal((await fetch(`${indexer.url}/account`, { method: 'DELETE' })).status, 405);
+  const bad = await fetch(signRequest(newKey(), 'POST', `${indexer.url}/auth/connect`, secs() + 60), { method: 'POST', body: '{' });
+  assert.equal(bad.status, 400);
+});
