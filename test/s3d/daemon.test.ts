@@ -2,7 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Daemon, LOG_LINES, type DaemonOptions, type DaemonState } from '../../core/s3d/daemon.ts';
-import { makeS3dHome, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions } from '../helpers/standin.ts';
+import { CreateBucketCommand, PutObjectCommand, S3Client as SdkS3 } from '@aws-sdk/client-s3';
+import {
+  createUserWithKey, makeS3dHome, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions,
+} from '../helpers/standin.ts';
 
 const LIMIT_MS = 30_000;
 
@@ -178,6 +181,31 @@ test('stop waits for a recent upload batch, then asks s3d to stop', async (t) =>
   assert.equal(lines(d, 'stopping s3d anyway').length, 0);
 });
 
+test('a real upload batch holds the stop back', async (t) => {
+  const h = await home(t);
+  const keys = await createUserWithKey(h, 'alice');
+  let clock = 1_000_000_000;
+  const d = daemonFor(t, h, { now: () => clock, pollMs: 5, faults: { S3D_SLAB_BYTES: '1000' } });
+  await d.start();
+  await reach(d, 'running');
+  const sdk = new SdkS3({
+    endpoint: `http://${h.apiAddress}`,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretKey },
+  });
+  t.after(() => sdk.destroy());
+  await sdk.send(new CreateBucketCommand({ Bucket: 'docs' }));
+  await sdk.send(new PutObjectCommand({ Bucket: 'docs', Key: 'a.bin', Body: Buffer.alloc(4000, 1) }));
+  await logged(d, 'uploading object group');
+  assert.equal(d.lastUploadAt, clock);
+  const stopping = d.stop();
+  await logged(d, 'waiting for the upload in progress');
+  assert.equal(d.state, 'stopping');
+  clock += 120_001;
+  assert.equal((await stopping).state, 'stopped');
+});
+
 test('stop goes ahead once the upload wait runs out, and waits for busy work', async (t) => {
   const h = await home(t);
   let clock = 1_000_000_000;
@@ -269,6 +297,15 @@ test('subcommands', async (t) => {
     await assert.rejects(d.run(['version'], { timeout: 1 }), { message: 's3d version did not finish within 0.001 seconds' });
     assert.equal(d.cliRuns, 0);
     assert.equal(idle, 1);
+  });
+
+  await t.test('output beyond 16 MiB fails the run', async (t) => {
+    // Any executable serves here; node writes the flood.
+    const d = daemonFor(t, h, { binary: process.execPath });
+    const flood = 'const b = Buffer.alloc(1 << 20, 120); let n = 0; (function w() { while (n++ < 17) if (!process.stdout.write(b)) return process.stdout.once("drain", w); })();';
+    await assert.rejects(d.run(['-e', flood]), { message: 's3d -e wrote more than 16 MiB of output' });
+    const fits = 'process.stdout.write(Buffer.alloc(1 << 20, 120))';
+    assert.equal((await d.run(['-e', fits])).stdout.length, 1 << 20);
   });
 
   await t.test('a run that cannot start fails with the system\'s message', async (t) => {
