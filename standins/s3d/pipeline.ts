@@ -31,6 +31,7 @@ export class Pipeline {
   private running: Promise<string[]> | null = null;
   private failed = 0;
   private slabBytes = faults.slabBytes;
+  private closed = false;
 
   constructor(private ctx: Base) {}
 
@@ -58,7 +59,7 @@ export class Pipeline {
 
   /** Called after each new buffered object: starts a batch once a slab's worth is waiting. */
   notify(): void {
-    if (this.running) return;
+    if (this.running || this.closed) return;
     if (this.stats().pendingSize < this.slabBytes) return;
     this.start(false);
   }
@@ -73,6 +74,12 @@ export class Pipeline {
     return p;
   }
 
+  /** Lets the batch in flight finish and starts no other; resolves once nothing is on its way to Sia. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.idle();
+  }
+
   /** Resolves once no batch is on its way to Sia. */
   async idle(): Promise<void> {
     while (this.running) await this.running.catch(() => {});
@@ -85,6 +92,7 @@ export class Pipeline {
   async flush(): Promise<void> {
     for (let pass = 0; pass < 1000; pass++) {
       await this.idle();
+      if (this.closed) throw new Error('s3d is shutting down');
       if (this.stats().pendingObjects === 0) return;
       const errors = await this.start(true);
       if (errors.length) throw new Error(errors.join('; '));

@@ -111,7 +111,7 @@ export async function runServer(): Promise<number> {
     api.closeAllConnections();
     admin.closeAllConnections();
     await closed;
-    await ctx.pipeline.idle();
+    await ctx.pipeline.close();
     db.close();
     log.info('shutdown complete');
     return 0;
