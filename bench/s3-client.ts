@@ -1,6 +1,6 @@
 // Streams 1 GiB up to and down from the stand-in s3d with S3Client and with the AWS SDK in the same run,
 // and compares S3Client's peak memory at 100 MiB and 1 GiB. Each transfer runs in a fresh process.
-//   node --import tsx bench/s3-client.ts [--rounds N] [--s3rver]
+//   node --import tsx bench/s3-client.ts [--rounds N (5)] [--s3rver]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ const run = promisify(execFile);
 const WORKER = fileURLToPath(new URL('./s3-client-worker.ts', import.meta.url));
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 2;
+const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 5;
 
 interface Target {
   endpoint: string;
@@ -50,9 +50,12 @@ const target = process.argv.includes('--s3rver') ? await s3rver() : await standi
 try {
   const admin = new S3Client(target.endpoint, target.accessKeyId, target.secretKey);
   await admin.createBucket('bench');
-  const best: Record<string, Result> = {};
-  const keep = (name: string, r: Result) => {
-    if (!best[name] || r.seconds < best[name].seconds) best[name] = r;
+  // Loopback figures swing from run to run; the median of the rounds is what is compared.
+  const results: Record<string, Result[]> = {};
+  const keep = (name: string, r: Result) => (results[name] ??= []).push(r);
+  const median = (name: string): Result => {
+    const sorted = [...results[name]].sort((a, b) => a.seconds - b.seconds);
+    return sorted[(sorted.length - 1) >> 1];
   };
   for (let round = 0; round < rounds; round++) {
     // Alternate who goes first so that neither always meets a warm or a cold server.
@@ -66,11 +69,11 @@ try {
     }
     for (const op of ['put', 'get'] as const) keep(`ours ${op} 100 MiB`, await transfer(target, 'ours', op, 100 * MiB));
   }
-  console.log('\nbest of', rounds, 'rounds');
+  console.log(`\nmedian of ${rounds} rounds`);
   for (const op of ['put', 'get']) {
-    const ours = best[`ours ${op}`];
-    const sdk = best[`sdk ${op}`];
-    const small = best[`ours ${op} 100 MiB`];
+    const ours = median(`ours ${op}`);
+    const sdk = median(`sdk ${op}`);
+    const small = median(`ours ${op} 100 MiB`);
     console.log(
       `${op}: ours ${mbps(ours).toFixed(0)} MiB/s, sdk ${mbps(sdk).toFixed(0)} MiB/s, ratio ${((100 * mbps(ours)) / mbps(sdk)).toFixed(0)}%;` +
         ` ours peak RSS ${small.maxRssMiB.toFixed(0)} MiB at 100 MiB, ${ours.maxRssMiB.toFixed(0)} MiB at 1 GiB` +
