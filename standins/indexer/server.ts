@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { accountRoutes } from './account.ts';
 import { connectRoutes } from './connect.ts';
+import { objectRoutes } from './objects.ts';
 import { IndexerHttpError, sendText, type Ctx, type Route } from './routes.ts';
 import { verifyRequest } from './signing.ts';
 import { IndexerState, type IndexerStateOptions } from './state.ts';
@@ -51,7 +52,7 @@ async function dispatch(routes: Route[], state: IndexerState, req: IncomingMessa
 
 export async function startIndexer(opts: IndexerOptions = {}): Promise<RunningIndexer> {
   const state = new IndexerState(opts);
-  const routes = [...connectRoutes, ...accountRoutes, ...(opts.routes ?? [])];
+  const routes = [...connectRoutes, ...accountRoutes, ...objectRoutes, ...(opts.routes ?? [])];
   const server = createServer((req, res) => {
     dispatch(routes, state, req, res).catch((err: unknown) => {
       const status = err instanceof IndexerHttpError ? err.status : 500;

@@ -30,6 +30,16 @@ export interface Account {
   lastUsed: number | null;
 }
 
+/** An object pinned by an app: its sealed data key, and its (encrypted) content when the app sent it. */
+export interface StoredObject {
+  id: string;
+  owner: string;
+  size: number;
+  /** Base64 of a 24-byte nonce and the XChaCha20-Poly1305 sealed data key. */
+  encryptedDataKey: string;
+  data: Buffer | null;
+}
+
 export interface IndexerStateOptions {
   /** Quota of a new account in bytes (1 TiB by default). */
   quota?: number;
@@ -39,6 +49,7 @@ export interface IndexerStateOptions {
 export class IndexerState {
   readonly requests = new Map<string, ConnectRequest>();
   readonly accounts = new Map<string, Account>();
+  readonly objects = new Map<string, StoredObject>();
   readonly now: () => number;
   private readonly quota: number;
   private readonly waiters = new Map<string, Set<() => void>>();
@@ -91,6 +102,23 @@ export class IndexerState {
       const timer = setTimeout(done, ms);
       set.add(done);
     });
+  }
+
+  /** Pins an object for an account (replacing one of the same id) and counts its size. */
+  putObject(obj: StoredObject): void {
+    const account = this.accounts.get(obj.owner);
+    if (!account) throw new Error('app not connected');
+    const old = this.objects.get(obj.id);
+    if (old) {
+      const previous = this.accounts.get(old.owner);
+      if (previous) {
+        previous.pinnedData -= old.size;
+        previous.pinnedSize -= old.size;
+      }
+    }
+    this.objects.set(obj.id, obj);
+    account.pinnedData += obj.size;
+    account.pinnedSize += obj.size;
   }
 
   /** Ends every wait at once (the server is closing). */

@@ -134,3 +134,24 @@ test('unknown requests and addresses are refused plainly', async () => {
   const bad = await fetch(signRequest(newKey(), 'POST', `${indexer.url}/auth/connect`, secs() + 60), { method: 'POST', body: '{' });
   assert.equal(bad.status, 400);
 });
+
+test('pinned objects: records for their owner, shared addresses for anyone holding a valid one', async () => {
+  const key = await connected();
+  const sealed = randomBytes(56).toString('base64');
+  const data = Buffer.from('encrypted bytes').toString('base64');
+  const id = randomBytes(32).toString('hex');
+  assert.equal((await signed(newKey(), 'POST', '/objects', { id, size: 15, encryptedDataKey: sealed })).status, 401);
+  for (const bad of [{ id: 'xyz', size: 1, encryptedDataKey: sealed }, { id, size: -1, encryptedDataKey: sealed }, { id, size: 1, encryptedDataKey: 'c2hvcnQ=' }]) {
+    assert.equal((await signed(key, 'POST', '/objects', bad)).status, 400, JSON.stringify(bad));
+  }
+  assert.equal((await signed(key, 'POST', '/objects', { id, size: 15, encryptedDataKey: sealed, data })).status, 201);
+
+  assert.deepEqual((await signed(key, 'GET', `/objects/${id}`)).json(), { id, size: 15, encryptedDataKey: sealed });
+  assert.equal((await signed(await connected(), 'GET', `/objects/${id}`)).status, 404);
+  assert.equal((await signed(key, 'GET', '/account')).json().pinnedData, 15);
+
+  const link = `${signRequest(key, 'GET', `${indexer.url}/objects/${id}/shared`, secs() + 60)}#encryption_key=abc`;
+  assert.deepEqual(await (await fetch(link)).json(), { id, size: 15, data });
+  const expired = signRequest(key, 'GET', `${indexer.url}/objects/${id}/shared`, secs() - 1);
+  assert.equal((await fetch(expired)).status, 401);
+});
