@@ -143,13 +143,19 @@ describe('with a stand-in s3d', () => {
       const tavrin = await createTavrin({
         configFile: h.configFile,
         binary: STANDIN_S3D,
-        internal: { autostartDelayMs: null, flushTickMs: null, daemon: { env: h.env, killAfterMs: 1500 } },
+        internal: { autostartDelayMs: null, flushTickMs: null, daemon: { env: h.env, killAfterMs: 4000 } },
       });
       const port = Number(new URL(tavrin.url).port);
+      const stream = await openStream(port, tavrin.internalSession());
+      let streamEnded = false;
+      void stream.ended.then(() => (streamEnded = true));
       await tavrin.daemon.start();
       await eventually(() => tavrin.daemon.state === 'running', 's3d running');
       const closed = tavrin.close();
       await eventually(() => tavrin.daemon.state === 'stopping', 's3d stopping');
+      // Event streams end first; the listener itself stays until s3d has gone.
+      await eventually(() => streamEnded, 'event stream ended while s3d was still stopping');
+      assert.equal(tavrin.daemon.state, 'stopping');
       const r = await new Promise<number>((resolve, reject) => {
         httpRequest({ host: '127.0.0.1', port, path: '/api/session', agent: false }, (res) => {
           res.resume();
