@@ -232,7 +232,12 @@ test('an s3d that ignores the stop request is killed after the kill timing', asy
   const d = daemonFor(t, h, { killAfterMs: 200, faults: { S3D_FAULT_IGNORE_SIGTERM: '1' } });
   await d.start();
   await reach(d, 'running');
-  const [a, b] = await Promise.all([d.stop(), d.stop()]);
+  const both = Promise.all([d.stop(), d.stop()]);
+  await logged(d, 'ignoring signal');
+  const during = await d.start();
+  assert.equal(during.state, 'stopping', 'a start during a stop does nothing');
+  assert.equal(during.pid, d.child!.pid);
+  const [a, b] = await both;
   assert.equal(a.state, 'stopped');
   assert.deepEqual(a, b, 'both stops end with the one exit');
   assert.ok(lines(d, 'ignoring signal').length >= 1);
