@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
-import { instrumentedBundle, startConsole, useBundle, type Console } from './fixture.ts';
+import { instrumentedBundle, startConsole, streamReady, useBundle, type Console } from './fixture.ts';
 
 let browser: Browser;
 let c: Console;
@@ -30,8 +30,10 @@ async function openPage(holdEvents?: Promise<void>): Promise<Page> {
     await holdEvents;
     await r.continue();
   });
+  const ready = holdEvents ? null : streamReady(page);
   await page.goto(c.tavrin.authUrl);
   await page.locator('#app').waitFor({ state: 'visible' });
+  await ready;
   return page;
 }
 

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createTavrin, type Tavrin } from '../../core/server/index.ts';
 import type { RouteContext, TavrinOptions } from '../../core/server/context.ts';
-import { makeS3dHome, type S3dHome, type S3dHomeOptions, STANDIN_S3D } from '../helpers/standin.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { freePort, makeS3dHome, type S3dHome, type S3dHomeOptions, STANDIN_S3D } from '../helpers/standin.ts';
 
 const UI_SRC = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui', 'src');
 
@@ -97,10 +98,17 @@ export async function signedInPage(browser: import('playwright-core').Browser, c
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   if (opts.bundle) await useBundle(page, opts.bundle);
+  const ready = streamReady(page);
   await page.goto(c.tavrin.authUrl + (opts.hash ?? ''));
   await page.locator('#app').waitFor({ state: 'visible' });
   await page.waitForFunction(() => !!document.getElementById('main')?.dataset.view);
+  await ready;
   return page;
+}
+
+/** Settles once the page's event stream is open: the page then asks for the log lines it may have missed. */
+export function streamReady(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().includes('/api/logs?since='));
 }
 
 /** Name and parts of the view on screen. */
@@ -115,4 +123,62 @@ export function onScreen(page: Page): Promise<{ view: string; parts: string[]; n
       here: document.getElementById('here')!.textContent ?? '',
     };
   });
+}
+
+/** Host name that stands for the product website in tests (mapped to the loopback address). */
+export const SITE_HOST = 'tavrin.test';
+
+export interface Site {
+  console: Console;
+  browser: import('playwright-core').Browser;
+  origin: string;
+  /** A fresh context signed in on the website host, showing `path`. `setup` runs before any navigation. */
+  page(path: string, opts?: { setup?: (page: Page) => Promise<void>; waitFor?: 'app' | 'locked' }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A control server reached on the website host name, with a browser that resolves that name to it. */
+export async function startSite(opts: Partial<TavrinOptions> = {}, homeOpts: S3dHomeOptions = {}): Promise<Site> {
+  const port = await freePort();
+  const origin = `http://${SITE_HOST}:${port}`;
+  const [browser, c, bundle] = await Promise.all([
+    launchBrowser([`--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1`]),
+    startConsole({ ...opts, port, allowedHosts: [`${SITE_HOST}:${port}`] }, homeOpts),
+    instrumentedBundle({ websiteHost: SITE_HOST }),
+  ]);
+  const secret = new URL(c.tavrin.authUrl).searchParams.get('t');
+  return {
+    console: c,
+    browser,
+    origin,
+    async page(path, { setup, waitFor = 'app' } = {}) {
+      const context = await browser.newContext();
+      await context.addInitScript('globalThis.__name = (f) => f;');
+      const page = await context.newPage();
+      // The Velmora host relays the website's paths to the control server, whose site serving gives the
+      // UI page a base element of "/"; here the page's own files are fetched from the root in the same way.
+      await page.route('**/*', async (r) => {
+        const url = new URL(r.request().url());
+        const file = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+        if (file === 'app.js') return r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundle });
+        if (r.request().resourceType() === 'document' || url.pathname.startsWith('/api/') || !file.includes('.')) {
+          return r.continue();
+        }
+        return r.continue({ url: `${url.origin}/${file}` });
+      });
+      await page.goto(`${origin}/?t=${secret}`);
+      await page.locator('#app').waitFor({ state: 'visible' });
+      if (setup) await setup(page);
+      const ready = waitFor === 'app' ? streamReady(page) : null;
+      await page.goto(origin + path);
+      await page.locator(`#${waitFor}`).waitFor({ state: 'visible' });
+      if (waitFor === 'app') await page.waitForFunction(() => !!document.getElementById('main')!.dataset.view);
+      await ready;
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await c.close();
+    },
+  };
 }

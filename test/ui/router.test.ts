@@ -1,10 +1,9 @@
 // Routes in both address forms: fragment routes (#/users) and real paths on the website host.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
-import { freePort } from '../helpers/standin.ts';
-import { instrumentedBundle, onScreen, signedInPage, startConsole, type Console } from './fixture.ts';
+import { instrumentedBundle, onScreen, signedInPage, startConsole, startSite, type Console, type Site } from './fixture.ts';
 
 
 describe('fragment routes', () => {
@@ -153,48 +152,15 @@ describe('fragment routes', () => {
 });
 
 describe('path mode on the website host', () => {
-  const SITE = 'tavrin.test';
-  let browser: Browser;
+  let site: Site;
   let c: Console;
-  let bundle: string;
-  let origin: string;
+  const sitePage = (path: string) => site.page(path);
 
   before(async () => {
-    const port = await freePort();
-    origin = `http://${SITE}:${port}`;
-    [browser, c, bundle] = await Promise.all([
-      launchBrowser([`--host-resolver-rules=MAP ${SITE} 127.0.0.1`]),
-      startConsole({ port, allowedHosts: [`${SITE}:${port}`] }, { appKey: false }),
-      instrumentedBundle({ websiteHost: SITE }),
-    ]);
+    site = await startSite({}, { appKey: false });
+    c = site.console;
   });
-  after(async () => {
-    await browser?.close();
-    await c?.close();
-  });
-
-  // The Velmora host relays the website's paths to the control server, whose site serving gives the UI
-  // page a base element of "/"; here the page's own files are fetched from the root in the same way.
-  async function sitePage(path: string): Promise<Page> {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.route('**/*', async (r) => {
-      const url = new URL(r.request().url());
-      const file = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-      if (file === 'app.js') return r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundle });
-      if (r.request().resourceType() === 'document' || url.pathname.startsWith('/api/') || !file.includes('.')) {
-        return r.continue();
-      }
-      return r.continue({ url: `${url.origin}/${file}` });
-    });
-    const secret = new URL(c.tavrin.authUrl).searchParams.get('t');
-    await page.goto(`${origin}/?t=${secret}`);
-    await page.locator('#app').waitFor({ state: 'visible' });
-    await page.goto(origin + path);
-    await page.locator('#app').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => !!document.getElementById('main')!.dataset.view);
-    return page;
-  }
+  after(() => site?.close());
 
   test('paths name pages, drives of a user, or the drive list', async () => {
     const cases: Array<[path: string, view: string, parts: string[], user: string | null]> = [
