@@ -27,6 +27,8 @@ export interface Harness {
 export interface HarnessOptions {
   home?: S3dHomeOptions;
   session?: Partial<LoginSessionOptions>;
+  /** The s3d executable (the stand-in by default). */
+  binary?: string;
   /** Called with every piece of terminal output, before the session sees it. */
   onPiece?: (s: Spawned, piece: string) => void;
 }
@@ -60,7 +62,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   };
   const session = new LoginSession(
-    { binary: STANDIN_S3D, env: () => home.env, cwd: () => home.dir },
+    { binary: opts.binary === undefined ? STANDIN_S3D : opts.binary || null, env: () => home.env, cwd: () => home.dir },
     {
       registration: probeWith(home),
       ptyDir: null,

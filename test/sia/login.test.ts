@@ -214,9 +214,9 @@ test('without terminal support on Windows s3d login runs in a console window of 
       const h = await makeHarness({
         home: { appKey: c.appKey, indexerUrl: 'https://indexer.example' },
         session: { loadPty: async () => null, platform: 'win32' },
+        binary: c.binary,
       });
       try {
-        if (c.binary) Object.assign(h.session, { daemon: { binary: c.binary, env: () => h.home.env, cwd: () => h.home.dir } });
         const first = await h.session.start({ indexerUrl: 'https://other.example', phrase: generateMnemonic(wordlist, 128) });
         assert.equal(first.state, 'terminal');
         const end = await h.until((s) => s.state !== 'terminal');
@@ -280,3 +280,14 @@ async function filesUnder(dir: string): Promise<Buffer[]> {
   }
   return out;
 }
+
+test('a login without an installed s3d fails at once', async () => {
+  const h = await makeHarness({ binary: '' });
+  try {
+    await assert.rejects(h.session.start({}), { message: 's3d binary not found' });
+    assert.deepEqual(h.session.snapshot(), { state: 'failed', indexerUrl: DEFAULT_INDEXER_URL, error: 's3d binary not found' });
+    assert.deepEqual(h.session.cancel(), { state: 'idle', indexerUrl: DEFAULT_INDEXER_URL });
+  } finally {
+    await h.close();
+  }
+});
