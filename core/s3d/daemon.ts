@@ -206,6 +206,7 @@ export class Daemon extends EventEmitter {
     let resolveExit!: () => void;
     this.exits.set(child, new Promise<void>((res) => (resolveExit = res)));
     let finished = false;
+    let grace: NodeJS.Timeout | undefined;
     const finish = (code: number | null, signal: NodeJS.Signals | null, failure?: Error) => {
       if (finished) return;
       finished = true;
@@ -223,7 +224,6 @@ export class Daemon extends EventEmitter {
       this.setState(this.state === 'stopping' ? 'stopped' : 'crashed');
       resolveExit();
     };
-    let grace: NodeJS.Timeout | undefined;
     child.once('error', (e) => {
       if (child.pid === undefined) finish(null, null, e);
       else this.pushLog('err', `s3d: ${e.message}`);
