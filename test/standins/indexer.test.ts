@@ -1,5 +1,8 @@
 import { strict as assert } from 'node:assert';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { startIndexer, type RunningIndexer } from '../../standins/indexer/server.ts';
 import { appKeyFromSeed, blake2b256, signRequest } from '../../standins/indexer/signing.ts';
@@ -154,4 +157,27 @@ test('pinned objects: records for their owner, shared addresses for anyone holdi
   assert.deepEqual(await (await fetch(link)).json(), { id, size: 15, data });
   const expired = signRequest(key, 'GET', `${indexer.url}/objects/${id}/shared`, secs() - 1);
   assert.equal((await fetch(expired)).status, 401);
+});
+
+test('the indexer executable prints its address, serves, and stops on SIGTERM', async () => {
+  const bin = join(dirname(fileURLToPath(import.meta.url)), '../../standins/indexer/indexer');
+  const child = spawn(bin, ['--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const line = /^(http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+        if (line) resolve(line[1]);
+      });
+      void exited.then((code) => reject(new Error(`indexer exited (${code}): ${out}`)));
+    });
+    const res = await fetch(`${url}/account`);
+    assert.equal(res.status, 401);
+    assert.equal(await res.text(), 'missing signature');
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0);
 });
