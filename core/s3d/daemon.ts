@@ -190,6 +190,9 @@ export class Daemon extends EventEmitter {
         env: this.env(),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        // Its own process group outside Windows: a Ctrl+C in the terminal that runs the control server
+        // must not reach s3d directly, or s3d would stop without the wait for uploads and count as a crash.
+        detached: process.platform !== 'win32',
       });
     } catch (err) {
       this.pushLog('err', `failed to start s3d: ${(err as Error).message}`);
