@@ -1,23 +1,15 @@
 // Dialogs, notices and the element routines, on the real page in Chromium.
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.ts';
-import { instrumentedBundle, signedInPage, startConsole, type Console } from './fixture.ts';
+import type { Page } from 'playwright-core';
+import { browserSuite, signedInPage } from './fixture.ts';
 
-let browser: Browser;
-let c: Console;
+const suite = browserSuite();
 let page: Page;
 
 before(async () => {
-  let bundle: string;
-  [browser, c, bundle] = await Promise.all([launchBrowser(), startConsole(), instrumentedBundle()]);
-  page = await signedInPage(browser, c, { bundle, hash: '#/settings' });
-});
-
-after(async () => {
-  await browser?.close();
-  await c?.close();
+  await suite.ready;
+  page = await signedInPage(suite.browser, suite.c, { bundle: suite.bundle, hash: '#/settings' });
 });
 
 /** Opens a dialog in the page; its result lands in window.__result ("none" for no result). */

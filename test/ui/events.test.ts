@@ -1,59 +1,46 @@
 // The event stream feeding the page's store: the log with its catch-up after connecting, the login,
 // installer notices and the progress of long jobs.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.ts';
-import { instrumentedBundle, startConsole, streamReady, useBundle, type Console } from './fixture.ts';
+import type { Page } from 'playwright-core';
+import { browserSuite, signedInPage } from './fixture.ts';
 
-let browser: Browser;
-let c: Console;
-let bundle: string;
-
-before(async () => {
-  [browser, c, bundle] = await Promise.all([launchBrowser(), startConsole(), instrumentedBundle()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await c?.close();
-});
+const suite = browserSuite();
 
 const logLines = (page: Page) => page.evaluate(() => (window as any).__tavrin.state.logs.map((e: any) => [e.seq, e.line]));
 
-async function openPage(holdEvents?: Promise<void>): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  const page = await context.newPage();
-  await useBundle(page, bundle);
-  if (holdEvents) await page.route('**/api/events', async (r) => {
-    await holdEvents;
-    await r.continue();
+function openPage(holdEvents?: { until: Promise<void>; asked?: Promise<unknown> }): Promise<Page> {
+  return signedInPage(suite.browser, suite.c, {
+    bundle: suite.bundle,
+    waitForStream: !holdEvents,
+    setup: async (page) => {
+      if (!holdEvents) return;
+      holdEvents.asked = page.waitForRequest('**/api/events');
+      await page.route('**/api/events', async (r) => {
+        await holdEvents.until;
+        await r.continue();
+      });
+    },
   });
-  const ready = holdEvents ? null : streamReady(page);
-  await page.goto(c.tavrin.authUrl);
-  await page.locator('#app').waitFor({ state: 'visible' });
-  await ready;
-  return page;
 }
 
 test('lines written between the backfill and the stream connection still reach the page, once each', async () => {
-  c.tavrin.daemon.pushLog('sys', 'before the page opened\n');
+  suite.c.tavrin.daemon.pushLog('sys', 'before the page opened\n');
   let release!: () => void;
   const held = new Promise<void>((res) => (release = res));
-  const page = await openPage(held);
-  const connecting = page.waitForRequest('**/api/events');
+  const hold: { until: Promise<void>; asked?: Promise<unknown> } = { until: held };
+  const page = await openPage(hold);
   await page.waitForFunction(() => (window as any).__tavrin?.state.logs.length > 0);
-  await connecting;
-  c.tavrin.daemon.pushLog('sys', 'while the stream was connecting\n');
+  await hold.asked;
+  suite.c.tavrin.daemon.pushLog('sys', 'while the stream was connecting\n');
   release();
   await page.waitForFunction(() =>
     (window as any).__tavrin.state.logs.some((e: any) => e.line === 'while the stream was connecting'),
   );
-  c.tavrin.daemon.pushLog('sys', 'through the stream\n');
+  suite.c.tavrin.daemon.pushLog('sys', 'through the stream\n');
   await page.waitForFunction(() => (window as any).__tavrin.state.logs.some((e: any) => e.line === 'through the stream'));
 
-  const want = c.tavrin.daemon.logsSince(0).map((e) => [e.seq, e.line]);
+  const want = suite.c.tavrin.daemon.logsSince(0).map((e) => [e.seq, e.line]);
   assert.deepEqual(await logLines(page), want);
   assert.equal(await page.evaluate(() => (window as any).__tavrin.state.logSeq), want.at(-1)![0]);
   await page.context().close();
@@ -61,11 +48,11 @@ test('lines written between the backfill and the stream connection still reach t
 
 test('s3d output through start and stop arrives once and in order', async () => {
   const page = await openPage();
-  await c.tavrin.daemon.start();
-  await c.tavrin.daemon.stop();
-  const last = c.tavrin.daemon.logsSince(0).at(-1)!.seq;
+  await suite.c.tavrin.daemon.start();
+  await suite.c.tavrin.daemon.stop();
+  const last = suite.c.tavrin.daemon.logsSince(0).at(-1)!.seq;
   await page.waitForFunction((seq) => (window as any).__tavrin.state.logSeq >= seq, last);
-  assert.deepEqual(await logLines(page), c.tavrin.daemon.logsSince(0).map((e) => [e.seq, e.line]));
+  assert.deepEqual(await logLines(page), suite.c.tavrin.daemon.logsSince(0).map((e) => [e.seq, e.line]));
   await page.context().close();
 });
 
@@ -77,9 +64,9 @@ test('a log entry not above the last sequence number is dropped; the log keeps t
     t.shared.logSink = (e: any) => seen.push(e.seq);
     return { seen, seq: t.state.logSeq };
   });
-  c.tavrin.ctx.broadcast('log', { seq: got.seq, t: 0, stream: 'sys', line: 'repeat' });
+  suite.c.tavrin.ctx.broadcast('log', { seq: got.seq, t: 0, stream: 'sys', line: 'repeat' });
   for (let i = 1; i <= 2005; i++) {
-    c.tavrin.ctx.broadcast('log', { seq: got.seq + i, t: 0, stream: 'stdout', line: `line ${i}` });
+    suite.c.tavrin.ctx.broadcast('log', { seq: got.seq + i, t: 0, stream: 'stdout', line: `line ${i}` });
   }
   await page.waitForFunction((s) => (window as any).__tavrin.state.logSeq === s, got.seq + 2005);
   const after = await page.evaluate(() => {
@@ -99,17 +86,17 @@ test('login, install, move and convert events', async () => {
     w.__tavrin.onState(() => w.__emits++);
     w.__tavrin.shared.progressSink = (event: string, data: unknown) => w.__progress.push([event, data]);
   });
-  c.tavrin.ctx.broadcast('login', { state: 'approve', approvalUrl: 'https://indexer.invalid/approve' });
+  suite.c.tavrin.ctx.broadcast('login', { state: 'approve', approvalUrl: 'https://indexer.invalid/approve' });
   await page.waitForFunction(() => (window as any).__tavrin.state.login.state === 'approve');
   assert.ok((await page.evaluate(() => (window as any).__emits)) >= 1);
 
-  c.tavrin.ctx.broadcast('install', { phase: 'download', url: 'https://releases.invalid/s3d.zip' });
-  c.tavrin.ctx.broadcast('install', { phase: 'extract' });
+  suite.c.tavrin.ctx.broadcast('install', { phase: 'download', url: 'https://releases.invalid/s3d.zip' });
+  suite.c.tavrin.ctx.broadcast('install', { phase: 'extract' });
   await page.locator('#toasts .toast').waitFor();
   assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['Verified checksum, installing…']);
 
-  c.tavrin.ctx.broadcast('move', { direction: 'up', done: 1 });
-  c.tavrin.ctx.broadcast('convert', { rule: 'r1', done: 2 });
+  suite.c.tavrin.ctx.broadcast('move', { direction: 'up', done: 1 });
+  suite.c.tavrin.ctx.broadcast('convert', { rule: 'r1', done: 2 });
   await page.waitForFunction(() => (window as any).__progress.length === 2);
   assert.deepEqual(await page.evaluate(() => (window as any).__progress), [
     ['move', { direction: 'up', done: 1 }],

@@ -3,7 +3,8 @@
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { after, before } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
 import { createTavrin, type Tavrin } from '../../core/server/index.ts';
 import type { RouteContext, TavrinOptions } from '../../core/server/context.ts';
 import { launchBrowser } from '../helpers/browser.ts';
@@ -89,21 +90,56 @@ export interface PageOptions {
   bundle?: string;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** Scripts that run in the page before its own (such as a stand-in bridge). */
+  initScripts?: string[];
+  /** Runs after the page is made and before it navigates (request routes and the like). */
+  setup?: (page: Page) => Promise<void>;
+  /** The screen to wait for: the app (default) or the locked screen. */
+  waitFor?: 'app' | 'locked';
+  /** Wait until the event stream is open (default: when waiting for the app). */
+  waitForStream?: boolean;
 }
 
-/** A fresh browser context signed in through the host's secret address, with the app on screen. */
-export async function signedInPage(browser: import('playwright-core').Browser, c: Console, opts: PageOptions = {}): Promise<Page> {
+/** A fresh browser context signed in through the host's secret address. */
+export async function signedInPage(browser: Browser, c: Console, opts: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 }, colorScheme: opts.colorScheme });
   // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
   await context.addInitScript('globalThis.__name = (f) => f;');
+  for (const script of opts.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   if (opts.bundle) await useBundle(page, opts.bundle);
-  const ready = streamReady(page);
+  if (opts.setup) await opts.setup(page);
+  const waitFor = opts.waitFor ?? 'app';
+  const ready = opts.waitForStream ?? waitFor === 'app' ? streamReady(page) : null;
   await page.goto(c.tavrin.authUrl + (opts.hash ?? ''));
-  await page.locator('#app').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => !!document.getElementById('main')?.dataset.view);
+  await page.locator(`#${waitFor}`).waitFor({ state: 'visible' });
+  if (waitFor === 'app') await page.waitForFunction(() => !!document.getElementById('main')?.dataset.view);
   await ready;
   return page;
+}
+
+export interface Suite {
+  browser: Browser;
+  c: Console;
+  bundle: string;
+  /** Settles once all three are up (hooks at the top of a file do not wait for each other). */
+  ready: Promise<void>;
+}
+
+/** Registers hooks that start a browser, a control server and the instrumented script for a test file. */
+export function browserSuite(opts: Partial<TavrinOptions> = {}, homeOpts: S3dHomeOptions = {}): Suite {
+  const suite = {} as Suite;
+  let up!: () => void;
+  suite.ready = new Promise((res) => (up = res));
+  before(async () => {
+    [suite.browser, suite.c, suite.bundle] = await Promise.all([launchBrowser(), startConsole(opts, homeOpts), instrumentedBundle()]);
+    up();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.c?.close();
+  });
+  return suite;
 }
 
 /** Settles once the page's event stream is open: the page then asks for the log lines it may have missed. */
@@ -130,7 +166,7 @@ export const SITE_HOST = 'tavrin.test';
 
 export interface Site {
   console: Console;
-  browser: import('playwright-core').Browser;
+  browser: Browser;
   origin: string;
   /** A fresh context signed in on the website host, showing `path`. `setup` runs before any navigation. */
   page(path: string, opts?: { setup?: (page: Page) => Promise<void>; waitFor?: 'app' | 'locked' }): Promise<Page>;

@@ -2,38 +2,18 @@
 // full-page tab on the website host.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bridgeScript, type GateAnswer } from '../../standins/velmora/bridge.ts';
-import { launchBrowser } from '../helpers/browser.ts';
-import { instrumentedBundle, startConsole, startSite, streamReady, useBundle, type Console, type Site } from './fixture.ts';
+import { browserSuite, signedInPage, startSite, type Site } from './fixture.ts';
 
 const shown = (page: Page) =>
   page.evaluate(() => ['signin', 'locked', 'app'].filter((id) => !document.getElementById(id)!.hidden));
 
 describe('inside the add-on', () => {
-  let browser: Browser;
-  let c: Console;
-  let bundle: string;
+  const suite = browserSuite();
 
-  before(async () => {
-    [browser, c, bundle] = await Promise.all([launchBrowser(), startConsole(), instrumentedBundle()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await c?.close();
-  });
-
-  async function addonPage(gate?: GateAnswer, waitFor: 'app' | 'locked' = 'app'): Promise<Page> {
-    const context = await browser.newContext();
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(bridgeScript(gate));
-    const page = await context.newPage();
-    await useBundle(page, bundle);
-    const ready = waitFor === 'app' ? streamReady(page) : null;
-    await page.goto(c.tavrin.authUrl);
-    await page.locator(`#${waitFor}`).waitFor({ state: 'visible' });
-    await ready;
-    return page;
+  function addonPage(gate?: GateAnswer, waitFor: 'app' | 'locked' = 'app'): Promise<Page> {
+    return signedInPage(suite.browser, suite.c, { bundle: suite.bundle, initScripts: [bridgeScript(gate)], waitFor });
   }
 
   test('every call goes through the bridge, and so do the events that drive the pill', async () => {
@@ -43,9 +23,9 @@ describe('inside the add-on', () => {
     assert.deepEqual(calls.slice(0, 5), ['api GET /api/session', 'gate', 'api GET /api/logs', 'api GET /api/status', 'events-start']);
     assert.equal(calls.filter((x) => x === 'events-start').length, 1);
 
-    await c.tavrin.daemon.start();
+    await suite.c.tavrin.daemon.start();
     await page.waitForFunction(() => document.getElementById('daemon-pill-label')!.textContent === 's3d running');
-    await c.tavrin.daemon.stop();
+    await suite.c.tavrin.daemon.stop();
     await page.waitForFunction(() => document.getElementById('daemon-pill-label')!.textContent === 's3d stopped');
     await page.context().close();
   });

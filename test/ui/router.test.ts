@@ -2,22 +2,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.ts';
-import { instrumentedBundle, onScreen, signedInPage, startConsole, startSite, type Console, type Site } from './fixture.ts';
+import { browserSuite, onScreen, signedInPage, startSite, type Console, type Site } from './fixture.ts';
 
 
 describe('fragment routes', () => {
+  // No app key: the status never reports a Sia registration, so the fallback depends on the guide alone.
+  const suite = browserSuite({}, { appKey: false });
   let browser: Browser;
   let c: Console;
   let bundle: string;
-
   before(async () => {
-    // No app key: the status never reports a Sia registration, so the fallback depends on the guide alone.
-    [browser, c, bundle] = await Promise.all([launchBrowser(), startConsole({}, { appKey: false }), instrumentedBundle()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await c?.close();
+    await suite.ready;
+    ({ browser, c, bundle } = suite);
   });
 
   test('each route opens its view, marks its entry and survives a reload', async () => {
