@@ -107,7 +107,7 @@ test('h puts user content in as text and follows its attribute rules', async () 
     let clicked = 0;
     const el = h('div', {
       class: 'x y', id: null, hidden: false, 'data-raw': 3, draggable: true,
-      dataset: { user: 'alice', skip: null }, onclick: () => clicked++,
+      dataset: { user: 'alice', skip: null }, onclick: () => clicked++, onmouseover: 'window.__owned=1',
     }, ['<img src=x onerror="window.__owned=1">', [null, false, ['a', 1]], h('b', null, 'bold')]);
     el.click();
     const box = h('div');
@@ -115,12 +115,12 @@ test('h puts user content in as text and follows its attribute rules', async () 
     return {
       html: el.innerHTML, cls: el.className, hasId: el.hasAttribute('id'), hasHidden: el.hasAttribute('hidden'),
       raw: el.getAttribute('data-raw'), drag: el.getAttribute('draggable'), user: el.dataset.user,
-      skip: 'skip' in el.dataset, imgs: el.querySelectorAll('img').length, clicked, put: box.textContent,
+      skip: 'skip' in el.dataset, inline: el.hasAttribute('onmouseover'), imgs: el.querySelectorAll('img').length, clicked, put: box.textContent,
     };
   });
   assert.deepEqual(got, {
     html: '&lt;img src=x onerror="window.__owned=1"&gt;a1<b>bold</b>',
-    cls: 'x y', hasId: false, hasHidden: false, raw: '3', drag: '', user: 'alice', skip: false, imgs: 0, clicked: 1,
+    cls: 'x y', hasId: false, hasHidden: false, raw: '3', drag: '', user: 'alice', skip: false, inline: false, imgs: 0, clicked: 1,
     put: 'onetwo',
   });
 });

@@ -21,8 +21,9 @@ export function h(tag: string, attrs?: Attrs | null, children?: Child): HTMLElem
     if (value === null || value === undefined || value === false) continue;
     if (name === 'class') {
       el.className = Array.isArray(value) ? value.filter(Boolean).join(' ') : String(value);
-    } else if (name.startsWith('on') && typeof value === 'function') {
-      el.addEventListener(name.slice(2), value as EventListener);
+    } else if (name.startsWith('on')) {
+      // Only a function can handle an event; text here would become inline script.
+      if (typeof value === 'function') el.addEventListener(name.slice(2), value as EventListener);
     } else if (name === 'dataset' && typeof value === 'object') {
       for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
         if (v !== null && v !== undefined && v !== false) el.dataset[k] = String(v);
