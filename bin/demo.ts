@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomPassword, writePrefs } from '../core/s3d/config.ts';
+import { startIndexer } from '../standins/indexer/server.ts';
+import { startStandinReleases } from '../standins/releases/serve.ts';
 import { runWebConsole, webOptionsOrExit } from './web.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,7 +48,21 @@ delete process.env.S3D_CONFIG_FILE;
 process.env.S3D_BIN = standin;
 
 const opts = webOptionsOrExit(argv, { port: 0, configFile, binDir: join(demoDir, 'bin') });
+
+// A local Sia indexer, the default of every new login: connecting an account works end to end, with the
+// approval page opening in the browser. The stand-in s3d offers the same address as its own default.
+const indexer = await startIndexer();
+process.env.S3D_INDEXER_URL = indexer.url;
+// A local release host with the stand-in packaged as every platform's archive, so Install can be tried.
+const releases = await startStandinReleases();
+Object.assign(process.env, releases.env);
+
 await runWebConsole(opts, {
   binary: standin,
-  title: `Tavrin demo (stand-in s3d, configuration in ${demoDir}) is running.`,
+  siaIndexerUrl: indexer.url,
+  title: `Tavrin demo (stand-in s3d, configuration in ${demoDir}) is running.\nSia indexer: ${indexer.url}`,
+  onClose: async () => {
+    await indexer.close();
+    await releases.close();
+  },
 });

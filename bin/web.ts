@@ -23,6 +23,10 @@ export interface LaunchExtras {
   binary?: string;
   /** Printed before the sign-in address. */
   title?: string;
+  /** The Sia indexer a new login offers by default. */
+  siaIndexerUrl?: string;
+  /** Runs once the control server has closed, before the process ends. */
+  onClose?: () => unknown;
 }
 
 /** Starts the control server for the options, prints how to sign in and stops cleanly on a signal. */
@@ -44,6 +48,7 @@ export async function runWebConsole(opts: WebOptions, extras: LaunchExtras = {})
       binary: extras.binary,
       binDir: opts.binDir,
       hostName: 'web',
+      ...(extras.siaIndexerUrl ? { siaIndexerUrl: extras.siaIndexerUrl } : {}),
     });
   } catch (err) {
     console.error(`tavrin-web: cannot listen on ${opts.host}:${opts.port}: ${(err as Error).message}`);
@@ -65,7 +70,8 @@ export async function runWebConsole(opts: WebOptions, extras: LaunchExtras = {})
     stopping = true;
     console.log(`${signal}: stopping s3d...`);
     tavrin.close().then(
-      () => {
+      async () => {
+        await extras.onClose?.();
         console.log('Stopped.');
         process.exit(0);
       },

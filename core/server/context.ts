@@ -26,6 +26,8 @@ export interface TavrinOptions {
   handoffPort?: number | null;
   showPanel?: () => unknown;
   secrets?: unknown;
+  /** The Sia indexer a new login offers by default (a setting, so a mirror or a test indexer can stand in). */
+  siaIndexerUrl?: string;
   /** Settings for tests and benchmarks; hosts leave them alone. */
   internal?: InternalOptions;
 }

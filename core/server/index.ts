@@ -68,6 +68,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   const login = new LoginSession(daemon, {
     registration: () => cli.registration(),
     ptyDir: options.binDir ? join(dirname(options.binDir), 'pty') : null,
+    ...(options.siaIndexerUrl ? { defaultIndexerUrl: options.siaIndexerUrl } : {}),
   });
 
   // 4. Secret, stores and subscribers.
