@@ -4,10 +4,10 @@ import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import { S3Err } from './errors.ts';
-import { chunkSignature, safeEqualHex, signatureMismatch, trailerSignature, type Auth } from './sigv4.ts';
+import { md5For, type Hold, type Md5 } from './md5.ts';
+import { chunkSignature, safeEqualHex, signatureMismatch, trailerSignature, type Auth, type ChunkSigning } from './sigv4.ts';
 
 const MAX_CHUNK_LINE = 4096;
 
@@ -55,156 +55,238 @@ class Checksum {
   }
 }
 
-interface Trailers {
-  values: Map<string, string>;
-}
+/** Decodes an aws-chunked body piece by piece, checking chunk and trailer signatures when it is signed. */
+class ChunkDecoder {
+  private buf: Buffer = Buffer.alloc(0);
+  private remaining = -1; // chunk bytes still to come; -1 while a chunk line is awaited
+  private needCrlf = false;
+  private final = false;
+  private done = false;
+  private chunkHash: Hash | null = null;
+  private chunkSig = '';
+  private prev: string;
+  private trailerLines: string[] = [];
+  private trailerSig: string | null = null;
+  readonly trailers = new Map<string, string>();
 
-async function* decodeAwsChunked(src: AsyncIterable<Buffer>, auth: Auth, trailers: Trailers): AsyncGenerator<Buffer> {
-  const signing = auth.chunks;
-  let prev = signing?.seedSignature ?? '';
-  let buf: Buffer = Buffer.alloc(0);
-  let remaining = -1; // bytes of chunk data still to come; -1 while a chunk line is awaited
-  let chunkHash: Hash | null = null;
-  let chunkSig = '';
-  let needCrlf = false;
-  let final = false;
-  const trailerLines: string[] = [];
-  let trailerSig: string | null = null;
-  let done = false;
+  constructor(
+    private signing: ChunkSigning | null,
+    private signedTrailer: boolean,
+  ) {
+    this.prev = signing?.seedSignature ?? '';
+  }
 
-  const takeLine = (): string | null => {
-    const i = buf.indexOf('\r\n');
+  private takeLine(): string | null {
+    const i = this.buf.indexOf('\r\n');
     if (i < 0) {
-      if (buf.length > MAX_CHUNK_LINE) throw badChunk();
+      if (this.buf.length > MAX_CHUNK_LINE) throw badChunk();
       return null;
     }
-    const line = buf.subarray(0, i).toString('latin1');
-    buf = buf.subarray(i + 2);
+    const line = this.buf.subarray(0, i).toString('latin1');
+    this.buf = this.buf.subarray(i + 2);
     return line;
-  };
-  const endChunk = () => {
-    if (signing) {
-      const want = chunkSignature(signing, prev, chunkHash!.digest('hex'));
-      if (!safeEqualHex(want, chunkSig)) throw signatureMismatch();
-      prev = want;
-    }
-  };
+  }
 
-  for await (const piece of src) {
-    buf = buf.length ? Buffer.concat([buf, piece]) : piece;
-    while (!done) {
-      if (remaining > 0) {
-        if (!buf.length) break;
-        const part = buf.subarray(0, Math.min(remaining, buf.length));
-        buf = buf.subarray(part.length);
-        remaining -= part.length;
-        chunkHash?.update(part);
-        yield part;
-        if (remaining === 0) {
-          endChunk();
-          needCrlf = true;
+  private endChunk(): void {
+    if (!this.signing) return;
+    const want = chunkSignature(this.signing, this.prev, this.chunkHash!.digest('hex'));
+    if (!safeEqualHex(want, this.chunkSig)) throw signatureMismatch();
+    this.prev = want;
+  }
+
+  push(piece: Buffer, emit: (b: Buffer) => void): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, piece]) : piece;
+    while (!this.done) {
+      if (this.remaining > 0) {
+        if (!this.buf.length) return;
+        const part = this.buf.subarray(0, Math.min(this.remaining, this.buf.length));
+        this.buf = this.buf.subarray(part.length);
+        this.remaining -= part.length;
+        this.chunkHash?.update(part);
+        emit(part);
+        if (this.remaining === 0) {
+          this.endChunk();
+          this.needCrlf = true;
         }
         continue;
       }
-      if (needCrlf) {
-        if (buf.length < 2) break;
-        if (buf[0] !== 13 || buf[1] !== 10) throw badChunk();
-        buf = buf.subarray(2);
-        needCrlf = false;
-        remaining = -1;
+      if (this.needCrlf) {
+        if (this.buf.length < 2) return;
+        if (this.buf[0] !== 13 || this.buf[1] !== 10) throw badChunk();
+        this.buf = this.buf.subarray(2);
+        this.needCrlf = false;
+        this.remaining = -1;
         continue;
       }
-      const line = takeLine();
-      if (line === null) break;
-      if (final) {
+      const line = this.takeLine();
+      if (line === null) return;
+      if (this.final) {
         if (line === '') {
-          done = true;
-          break;
+          this.done = true;
+          return;
         }
         const colon = line.indexOf(':');
         if (colon <= 0) throw badChunk('The trailing headers of the aws-chunked body are malformed.');
         const name = line.slice(0, colon).trim().toLowerCase();
         const value = line.slice(colon + 1).trim();
-        if (name === 'x-amz-trailer-signature') trailerSig = value;
+        if (name === 'x-amz-trailer-signature') this.trailerSig = value;
         else {
-          trailerLines.push(`${name}:${value}\n`);
-          trailers.values.set(name, value);
+          this.trailerLines.push(`${name}:${value}\n`);
+          this.trailers.set(name, value);
         }
         continue;
       }
       const m = /^([0-9a-fA-F]{1,16})(?:;chunk-signature=([0-9a-f]{64}))?$/.exec(line);
       if (!m) throw badChunk();
-      if (signing && !m[2]) throw signatureMismatch();
-      chunkSig = m[2] ?? '';
+      if (this.signing && !m[2]) throw signatureMismatch();
+      this.chunkSig = m[2] ?? '';
       const size = parseInt(m[1], 16);
-      chunkHash = signing ? createHash('sha256') : null;
+      this.chunkHash = this.signing ? createHash('sha256') : null;
       if (size === 0) {
-        endChunk();
-        final = true;
-        remaining = -1;
+        this.endChunk();
+        this.final = true;
+        this.remaining = -1;
         continue;
       }
-      remaining = size;
+      this.remaining = size;
     }
-    if (done) break;
   }
-  if (!final || remaining > 0) throw incomplete();
-  if (auth.payload === 'streaming-signed-trailer' && signing) {
-    if (trailerSig === null) throw signatureMismatch();
-    const want = trailerSignature(signing, prev, trailerLines.join(''));
-    if (!safeEqualHex(want, trailerSig)) throw signatureMismatch();
+
+  end(): void {
+    if (!this.final || this.remaining > 0) throw incomplete();
+    if (this.signedTrailer && this.signing) {
+      if (this.trailerSig === null) throw signatureMismatch();
+      const want = trailerSignature(this.signing, this.prev, this.trailerLines.join(''));
+      if (!safeEqualHex(want, this.trailerSig)) throw signatureMismatch();
+    }
+  }
+}
+
+/** Everything a payload must match: declared length, payload hash, Content-MD5 and checksum headers. */
+class PayloadCheck {
+  readonly expected: number | null;
+  private size = 0;
+  private md5: Md5;
+  private sha: Hash | null;
+  private checks: { sum: Checksum; want: () => string | undefined }[] = [];
+  private decoder: ChunkDecoder | null;
+
+  constructor(
+    private req: IncomingMessage,
+    private auth: Auth,
+  ) {
+    this.expected = declaredLength(req, auth);
+    this.md5 = md5For(this.expected);
+    this.decoder = isChunked(req, auth) ? new ChunkDecoder(auth.chunks, auth.payload === 'streaming-signed-trailer') : null;
+    this.sha = auth.payload === 'sha256' ? createHash('sha256') : null;
+    const kinds: string[] = [];
+    for (const kind of ['crc32', 'sha256', 'sha1']) {
+      const h = header(req, `x-amz-checksum-${kind}`);
+      if (h) {
+        kinds.push(kind);
+        this.checks.push({ sum: new Checksum(kind), want: () => h });
+      }
+    }
+    const trailerName = (header(req, 'x-amz-trailer') ?? '').trim().toLowerCase();
+    const trailerKind = trailerName.replace(/^x-amz-checksum-/, '');
+    if (this.decoder && trailerName && Checksum.supported(trailerKind) && !kinds.includes(trailerKind)) {
+      const decoder = this.decoder;
+      this.checks.push({ sum: new Checksum(trailerKind), want: () => decoder.trailers.get(trailerName) });
+    }
+  }
+
+  private accept(b: Buffer, emit: (b: Buffer) => void, hold: Hold): void {
+    this.size += b.length;
+    if (this.expected !== null && this.size > this.expected) throw incomplete();
+    this.md5.update(b, hold);
+    this.sha?.update(b);
+    for (const c of this.checks) c.sum.update(b);
+    emit(b);
+  }
+
+  /** Takes one piece of the raw body; gives its payload bytes to emit. */
+  push(piece: Buffer, emit: (b: Buffer) => void, hold: Hold): void {
+    if (this.decoder) this.decoder.push(piece, (b) => this.accept(b, emit, hold));
+    else this.accept(piece, emit, hold);
+  }
+
+  discard(): void {
+    this.md5.discard();
+  }
+
+  /** Checks the whole payload once the body has ended; gives its MD5 in hex. */
+  async end(): Promise<string> {
+    try {
+      this.decoder?.end();
+      if (this.expected !== null && this.size !== this.expected) throw incomplete();
+      if (this.sha && !safeEqualHex(this.sha.digest('hex'), this.auth.payloadHash!)) {
+        throw new S3Err(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.");
+      }
+    } catch (err) {
+      this.discard();
+      throw err;
+    }
+    const md5 = await this.md5.digest();
+    const cmd5 = header(this.req, 'content-md5');
+    if (cmd5 !== undefined && cmd5.trim() !== md5.toString('base64')) {
+      if (!/^[A-Za-z0-9+/]{22}==$/.test(cmd5.trim())) throw new S3Err(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
+      throw badDigest();
+    }
+    for (const c of this.checks) {
+      const want = c.want();
+      if (want !== undefined && want !== c.sum.digest()) throw badDigest();
+    }
+    return md5.toString('hex');
   }
 }
 
 /**
- * The request's payload as a stream of buffers. Fails (with an S3Err) when the bytes do not match the
- * declared length, the signed payload hash, the chunk signatures, Content-MD5 or a checksum header.
+ * Reads the request body through the checks, handing payload bytes to write. A step that cannot keep up
+ * (the file or the hashing thread) holds the request until it catches up. Gives the payload's MD5 in hex.
  */
-export async function* payload(req: IncomingMessage, auth: Auth, onMd5?: (hex: string) => void): AsyncGenerator<Buffer> {
-  const expected = declaredLength(req, auth);
-  const trailers: Trailers = { values: new Map() };
-  const source: AsyncIterable<Buffer> = isChunked(req, auth) ? decodeAwsChunked(req, auth, trailers) : req;
-  const md5 = createHash('md5');
-  const sha = auth.payload === 'sha256' ? createHash('sha256') : null;
-  const checks: { kind: string; sum: Checksum; want: () => string | undefined }[] = [];
-  for (const kind of ['crc32', 'sha256', 'sha1']) {
-    const h = header(req, `x-amz-checksum-${kind}`);
-    if (h) checks.push({ kind, sum: new Checksum(kind), want: () => h });
-  }
-  const trailerName = (header(req, 'x-amz-trailer') ?? '').trim().toLowerCase();
-  const trailerKind = trailerName.replace(/^x-amz-checksum-/, '');
-  if (trailerName && Checksum.supported(trailerKind) && !checks.some((c) => c.kind === trailerKind)) {
-    checks.push({ kind: trailerKind, sum: new Checksum(trailerKind), want: () => trailers.values.get(trailerName) });
-  }
-  let size = 0;
-  try {
-    for await (const b of source) {
-      size += b.length;
-      if (expected !== null && size > expected) throw incomplete();
-      md5.update(b);
-      sha?.update(b);
-      for (const c of checks) c.sum.update(b);
-      yield b;
-    }
-  } catch (err) {
-    if (err instanceof S3Err) throw err;
-    throw incomplete();
-  }
-  if (expected !== null && size !== expected) throw incomplete();
-  if (sha && !safeEqualHex(sha.digest('hex'), auth.payloadHash!)) {
-    throw new S3Err(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.");
-  }
-  const md5b64 = md5.digest();
-  const cmd5 = header(req, 'content-md5');
-  if (cmd5 !== undefined && cmd5.trim() !== md5b64.toString('base64')) {
-    if (!/^[A-Za-z0-9+/]{22}==$/.test(cmd5.trim())) throw new S3Err(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
-    throw badDigest();
-  }
-  for (const c of checks) {
-    const want = c.want();
-    if (want !== undefined && want !== c.sum.digest()) throw badDigest();
-  }
-  onMd5?.(md5b64.toString('hex'));
+function receive(req: IncomingMessage, auth: Auth, write: (b: Buffer, hold: Hold) => void): Promise<string> {
+  const check = new PayloadCheck(req, auth);
+  let holds = 0;
+  const hold: Hold = () => {
+    holds++;
+    req.pause();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--holds === 0) req.resume();
+    };
+  };
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      check.discard();
+      req.off('data', onData);
+      reject(err instanceof S3Err ? err : incomplete());
+    };
+    const onData = (piece: Buffer) => {
+      try {
+        check.push(piece, (b) => write(b, hold), hold);
+      } catch (err) {
+        fail(err);
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => {
+      if (failed) return;
+      check.end().then(resolve, (err) => {
+        failed = true;
+        reject(err instanceof S3Err ? err : incomplete());
+      });
+    });
+    req.once('aborted', () => fail(incomplete()));
+    req.once('error', fail);
+    req.once('close', () => {
+      if (!req.complete) fail(incomplete());
+    });
+  });
 }
 
 /** Streams the payload into a new file; removes the file again when anything fails. */
@@ -219,14 +301,39 @@ export async function receiveToFile(
   if (length > maxBytes) {
     throw new S3Err(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
   }
-  let md5 = '';
+  const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
+  const written = new Promise<void>((res, rej) => {
+    out.once('finish', res);
+    out.once('error', rej);
+  });
+  let waiting = false;
   try {
-    await pipeline(payload(req, auth, (h) => (md5 = h)), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+    const md5 = await Promise.race([
+      receive(req, auth, (b, hold) => {
+        if (out.write(b) || waiting) return;
+        waiting = true;
+        const release = hold();
+        out.once('drain', () => {
+          waiting = false;
+          release();
+        });
+      }),
+      written.then(() => {
+        throw new Error('the upload file closed early');
+      }),
+    ]);
+    out.end();
+    await written;
+    return { size: length, md5 };
   } catch (err) {
+    if (!out.closed) {
+      const closed = new Promise<void>((r) => out.once('close', () => r()));
+      out.destroy();
+      await closed;
+    }
     await rm(path, { force: true });
     throw err;
   }
-  return { size: length, md5 };
 }
 
 /** Reads a small body (XML or JSON) whole, refusing more than max bytes. */
@@ -235,10 +342,10 @@ export async function receiveSmall(req: IncomingMessage, auth: Auth, max: number
   if (length !== null && length > max) throw new S3Err(400, 'EntityTooLarge', 'Your request body is too large.');
   const parts: Buffer[] = [];
   let size = 0;
-  for await (const b of payload(req, auth)) {
+  await receive(req, auth, (b) => {
     size += b.length;
     if (size > max) throw new S3Err(400, 'EntityTooLarge', 'Your request body is too large.');
     parts.push(b);
-  }
+  });
   return Buffer.concat(parts);
 }
