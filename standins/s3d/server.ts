@@ -118,7 +118,9 @@ export async function runServer(): Promise<number> {
   };
 
   const done = new Promise<number>((resolve) => {
-    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    // Windows delivers Ctrl+Break to a console program as SIGBREAK.
+    const signals = process.platform === 'win32' ? (['SIGINT', 'SIGTERM', 'SIGBREAK'] as const) : (['SIGINT', 'SIGTERM'] as const);
+    for (const sig of signals) {
       process.on(sig, () => {
         if (faults.ignoreSigterm) {
           log.warn('ignoring signal', { signal: sig });

@@ -116,14 +116,12 @@ export function putRow(
 
 export const MAX_KEY_BYTES = 1024;
 
-/** Refuses keys that S3 refuses, and keys with "." or ".." segments, which some clients would resolve. */
+/** Refuses keys that S3 refuses, and keys with ".." segments, which clients and proxies may resolve. */
 export function checkKey(key: string): void {
   if (!key) throw E.invalidArgument('Object key must not be empty.');
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     throw new S3Err(400, 'KeyTooLongError', 'Your key is too long');
   }
-  if (key.split('/').some((s) => s === '..' || s === '.')) {
-    throw E.invalidArgument('Object key must not contain "." or ".." path segments.');
-  }
+  if (key.split('/').includes('..')) throw E.invalidArgument('Object key must not contain ".." path segments.');
   if (key.includes('\0')) throw E.invalidArgument('Object key must not contain NUL characters.');
 }
