@@ -108,8 +108,8 @@ describe('a full-page tab that the Velmora host has locked', () => {
     assert.deepEqual(await shown(page), ['locked']);
     state.locked = false;
     await Promise.all([page.waitForEvent('load'), page.evaluate(() => window.dispatchEvent(new Event('focus')))]);
-    await page.locator('#app').waitFor({ state: 'visible' });
-    assert.equal(await page.evaluate(() => document.getElementById('main')!.dataset.view), 'settings');
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'settings');
+    assert.deepEqual(await shown(page), ['app']);
     await page.context().close();
   });
 
@@ -117,7 +117,7 @@ describe('a full-page tab that the Velmora host has locked', () => {
     const state = { locked: true, unlockAnswers: 0 };
     const page = await site.page('/logs', { setup: (p) => lockable(p, state), waitFor: 'locked' });
     await Promise.all([page.waitForEvent('load'), page.click('#unlock-btn')]);
-    await page.locator('#app').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'logs');
     assert.equal(state.unlockAnswers, 1);
 
     state.locked = true;

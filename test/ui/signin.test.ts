@@ -45,8 +45,8 @@ test('a one-time address signs in once; its second use gives no session', async 
   const first = await browser.newContext();
   const p1 = await first.newPage();
   await p1.goto(link);
-  await p1.locator('#app').waitFor({ state: 'visible' });
-  assert.equal((await onScreen(p1)).view, 'users');
+  await p1.waitForFunction(() => document.getElementById('main')!.dataset.view === 'users');
+  assert.deepEqual(await visible(p1), { signin: false, locked: false, app: true });
   assert.equal(new URL(p1.url()).search, '');
 
   const second = await browser.newContext();
@@ -74,9 +74,8 @@ test('a wrong password shows the server message under the form; the right one op
 
   await page.fill('#signin-password', 'correct horse');
   await page.click('#signin-btn');
-  await page.locator('#app').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'logs');
   assert.deepEqual(await visible(page), { signin: false, locked: false, app: true });
-  assert.equal((await onScreen(page)).view, 'logs');
   await context.close();
 });
 
