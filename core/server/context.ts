@@ -10,6 +10,7 @@ import type { Cli } from '../s3d/cli.ts';
 import { HttpError } from './http-error.ts';
 import { STREAMED, type RouteHandler } from './router.ts';
 import type { VersionInfo } from './daemon-policy.ts';
+import type { ObjectStore } from './s3-for.ts';
 
 export interface TavrinOptions {
   host?: string;
@@ -116,8 +117,10 @@ export interface RouteContext {
   /** The Sia login session. */
   login: LoginSession;
   flusher?: AutoFlush;
-  /** The object-store client for an s3d user. */
-  s3For?: (user: string) => unknown;
+  /** The object-store client for an s3d user (a 409 for a user without access keys). */
+  s3For(user: string): Promise<ObjectStore>;
+  /** Moves the public Sia links of a user to a new name (set by the links module; a user rename calls it). */
+  moveLinks?: (from: string, to: string) => Promise<void> | void;
   /** Whether this s3d is connected to a Sia account (cached; a "not registered" answer for 30 s). */
   registration(): Promise<Registration | null>;
   /** Clears the registration cache (a new data folder, an account switch, hosted mode). */

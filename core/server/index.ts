@@ -17,6 +17,7 @@ import { createPipeline } from './pipeline.ts';
 import { jsonBody, requireCsrf, requireKey, sendJson } from './reply.ts';
 import { RouteTable, STREAMED } from './router.ts';
 import { registerLocalRoutes } from './routes/index.ts';
+import { createS3For } from './s3-for.ts';
 import { readOwnVersion, RUNNING_VERSION } from './version.ts';
 
 export { STREAMED } from './router.ts';
@@ -118,6 +119,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     version: policy.version,
     autostart: policy.autostart,
+    s3For: (user) => createS3For(ctx)(user),
   };
 
   // 5. Supervisor and login changes become events.

@@ -1,0 +1,79 @@
+// `s3For`: the object-store client that acts as one s3d user, made anew for each request. Locally it is a
+// plain S3 client on s3d's S3 address with the user's first access key; in hosted mode (or when files
+// encrypted while hosted may exist) the hosted module gives an encrypting client with the same operations.
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { S3Client, type Bucket, type ListOptions, type ObjectPage } from '../s3/client.ts';
+import type { KeyRecord } from '../s3d/cli.ts';
+import type { ConfigRecord } from '../s3d/config.ts';
+import type { RouteContext } from './context.ts';
+import { HttpError } from './http-error.ts';
+
+/** What the drive and object routes use of a client; `S3Client` and the encrypting client both offer it. */
+export interface ObjectStore {
+  listBuckets(): Promise<Bucket[]>;
+  createBucket(bucket: string): Promise<unknown>;
+  deleteBucket(bucket: string): Promise<unknown>;
+  listObjects(bucket: string, options?: ListOptions): Promise<ObjectPage>;
+  putObject(
+    bucket: string,
+    key: string,
+    body: string | Uint8Array | Readable,
+    options?: { contentType?: string; contentLength?: number | string },
+  ): Promise<unknown>;
+  getObject(bucket: string, key: string, options?: { range?: string }): Promise<IncomingMessage>;
+  deleteObject(bucket: string, key: string): Promise<unknown>;
+  deletePrefix(bucket: string, prefix: string): Promise<number>;
+  renameObject(bucket: string, from: string, to: string, toBucket?: string): Promise<void>;
+  /** Absent on clients that cannot rename folders (drives on the hosted service). */
+  renamePrefix?(bucket: string, from: string, to: string, toBucket?: string): Promise<number>;
+  presign(bucket: string, key: string, seconds?: number, publicEndpoint?: string | URL): string;
+  getPolicy(bucket: string): Promise<unknown>;
+  putPolicy(bucket: string, policy: unknown): Promise<unknown>;
+  deletePolicy(bucket: string): Promise<unknown>;
+}
+
+/**
+ * What the object routes ask of the hosted module beyond the core's needs. Each is absent until hosted
+ * mode provides it; an absent one means "nothing hosted here".
+ */
+export interface HostedObjects {
+  /** Hosted mode: the encrypting client of the user (it refuses a user without keys itself). Otherwise,
+   * given the local keys: a decrypting client on the local s3d when files encrypted while hosted may
+   * exist, or nothing. */
+  s3For?(user: string, localKeys?: KeyRecord[]): Promise<ObjectStore | null | undefined> | ObjectStore | null | undefined;
+  /** Hosted mode: the Access state of a drive. */
+  drivePolicy?(bucket: string): Promise<unknown>;
+  /** Hosted mode: sets the Access state of a drive. */
+  setDrivePolicy?(user: string, bucket: string, mode: string): Promise<unknown>;
+  /** Hosted mode: a share link for one file, valid for `seconds`. */
+  shareLink?(user: string, bucket: string, key: string, seconds: number): Promise<string>;
+}
+
+export function hostedObjects(ctx: Pick<RouteContext, 'hosted'>): HostedObjects {
+  return ctx.hosted as unknown as HostedObjects;
+}
+
+/** A plain client on the local s3d's S3 address (plain HTTP on loopback) with one key. */
+export function localClient(cfg: Pick<ConfigRecord, 'apiAddress'>, key: Pick<KeyRecord, 'accessKeyId' | 'secretKey'>): S3Client {
+  return new S3Client(`http://${cfg.apiAddress}`, key.accessKeyId, key.secretKey);
+}
+
+export function noKeys(user: string): HttpError {
+  return new HttpError(409, `user "${user}" has no access keys yet - create one first`);
+}
+
+export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'>): (user: string) => Promise<ObjectStore> {
+  const hosted = hostedObjects(ctx);
+  return async (user) => {
+    if (ctx.hosted.isHosted()) {
+      const client = await hosted.s3For?.(user);
+      if (!client) throw noKeys(user);
+      return client;
+    }
+    const keys = await ctx.cli.listKeys(user);
+    if (!keys.length) throw noKeys(user);
+    const decrypting = await hosted.s3For?.(user, keys);
+    return decrypting ?? localClient(ctx.cfg(), keys[0]);
+  };
+}
