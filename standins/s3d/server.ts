@@ -1,6 +1,7 @@
 // The gateway server: S3 API and admin API listeners over one database, with a clean stop on SIGINT/SIGTERM.
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { handleAdmin } from './admin.ts';
 import { ConfigError, loadConfig, splitAddress, type S3dConfig } from './config.ts';
@@ -10,6 +11,7 @@ import { faults } from './faults.ts';
 import { makeLogger } from './log.ts';
 import { Pipeline } from './pipeline.ts';
 import { handleS3 } from './s3api.ts';
+import { loadOrCreateCert } from './tls.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -35,8 +37,9 @@ function listen(server: Server, addr: string, name: string): Promise<void> {
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: Ctx) => Promise<void>;
 
 /** An HTTP server that counts its requests in flight so a shutdown can wait for them. */
-function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>): Server {
-  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 0 }, (req, res) => {
+function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>, tls?: { key: Buffer; cert: Buffer }): Server {
+  const options = { maxHeaderSize: 16 * 1024, requestTimeout: 0 };
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const p = handler(req, res, ctx)
       .catch((err) => {
         ctx.log.error('request failed', { method: req.method, url: req.url, error: (err as Error).message });
@@ -47,7 +50,8 @@ function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>): S
       })
       .finally(() => inflight.delete(p));
     inflight.add(p);
-  });
+  };
+  const server: Server = tls ? createHttpsServer({ ...options, ...tls }, onRequest) : createServer(options, onRequest);
   server.keepAliveTimeout = 5_000;
   // Requests that never reach a handler (oversized or garbled heads) still get an S3 error document.
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
@@ -73,6 +77,7 @@ export async function runServer(): Promise<number> {
     if (!cfg.adminPassword) throw new ConfigError('adminPassword must be set');
     splitAddress(cfg.apiAddress, 'apiAddress');
     splitAddress(cfg.adminAddress, 'adminAddress');
+    if (cfg.apiHTTPSAddress) splitAddress(cfg.apiHTTPSAddress, 'apiHTTPSAddress');
   } catch (err) {
     return fatal(`failed to load config: ${(err as Error).message}`);
   }
@@ -97,19 +102,26 @@ export async function runServer(): Promise<number> {
   const inflight = new Set<Promise<void>>();
   const api = makeServer(handleS3, ctx, inflight);
   const admin = makeServer(handleAdmin, ctx, inflight);
+  const servers = [api, admin];
+  if (cfg.apiHTTPSAddress) {
+    try {
+      servers.push(makeServer(handleS3, ctx, inflight, await loadOrCreateCert(dataDir)));
+    } catch (err) {
+      db.close();
+      return fatal(`failed to create TLS certificate: ${(err as Error).message}`);
+    }
+  }
 
   let stopping: Promise<number> | null = null;
   const stop = async (signal: string): Promise<number> => {
     log.info('shutting down', { signal });
-    const closed = Promise.all([api, admin].map((s) => new Promise((r) => s.close(r))));
-    api.closeIdleConnections();
-    admin.closeIdleConnections();
+    const closed = Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    for (const s of servers) s.closeIdleConnections();
     const drained = (async () => {
       while (inflight.size) await Promise.allSettled([...inflight]);
     })();
     await Promise.race([drained, sleep(DRAIN_MS)]);
-    api.closeAllConnections();
-    admin.closeAllConnections();
+    for (const s of servers) s.closeAllConnections();
     await closed;
     await ctx.pipeline.close();
     db.close();
@@ -139,13 +151,18 @@ export async function runServer(): Promise<number> {
   try {
     await listen(api, cfg.apiAddress, 'apiAddress');
     await listen(admin, cfg.adminAddress, 'adminAddress');
+    if (servers[2]) await listen(servers[2], cfg.apiHTTPSAddress!, 'apiHTTPSAddress');
   } catch (err) {
-    api.close();
-    admin.close();
+    for (const s of servers) s.close();
     db.close();
     return fatal(`failed to listen: ${(err as Error).message}`);
   }
-  log.info('server started', { apiAddress: cfg.apiAddress, adminAddress: cfg.adminAddress, directory: dataDir });
+  log.info('server started', {
+    apiAddress: cfg.apiAddress,
+    ...(cfg.apiHTTPSAddress ? { apiHTTPSAddress: cfg.apiHTTPSAddress } : {}),
+    adminAddress: cfg.adminAddress,
+    directory: dataDir,
+  });
   if (faults.crashAfterStartMs) {
     setTimeout(() => {
       log.error('fatal error: simulated crash');

@@ -4,7 +4,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { makeS3dHome, runS3d, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { statSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { freePort, makeS3dHome, runS3d, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
 
 const homes: S3dHome[] = [];
 after(() => Promise.all(homes.map((h) => h.cleanup())));
@@ -102,6 +104,27 @@ describe('s3d server process', () => {
         assert.equal(code, 0);
         assert.equal(out, '');
       });
+    }
+  });
+
+  test('apiHTTPSAddress serves the S3 API over TLS with a self-signed certificate kept owner-only', async () => {
+    const https = `127.0.0.1:${await freePort()}`;
+    const h = await home({ extraYaml: `apiHTTPSAddress: ${https}` });
+    const s3d = await startS3d(h);
+    try {
+      const [host, port] = https.split(':');
+      const r = await new Promise<{ status: number; body: string }>((res, rej) => {
+        httpsGet({ host, port: Number(port), path: '/', rejectUnauthorized: false }, (m) => {
+          let body = '';
+          m.on('data', (c) => (body += c));
+          m.on('end', () => res({ status: m.statusCode!, body }));
+        }).on('error', rej);
+      });
+      assert.equal(r.status, 403);
+      assert.match(r.body, /<Code>AccessDenied<\/Code>/);
+      assert.equal(statSync(join(h.dataDir, 'tls', 'key.pem')).mode & 0o777, 0o600);
+    } finally {
+      assert.equal(await s3d.stop(), 0);
     }
   });
 
