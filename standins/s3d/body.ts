@@ -295,11 +295,15 @@ export async function receiveToFile(
   auth: Auth,
   path: string,
   maxBytes: number,
+  reserve?: (bytes: number) => boolean,
 ): Promise<{ size: number; md5: string }> {
   const length = declaredLength(req, auth);
   if (length === null) throw new S3Err(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   if (length > maxBytes) {
     throw new S3Err(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+  }
+  if (reserve && !reserve(length)) {
+    throw new S3Err(503, 'SlowDown', 'The upload buffer is full; try again once waiting objects are on Sia.');
   }
   const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
   const written = new Promise<void>((res, rej) => {

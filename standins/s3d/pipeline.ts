@@ -57,6 +57,17 @@ export class Pipeline {
     };
   }
 
+  /**
+   * Refuses an upload that would take the buffer past sia.diskUsageLimit, and starts sending what waits so
+   * that room is made.
+   */
+  reserve(bytes: number): boolean {
+    const limit = this.ctx.cfg.sia.diskUsageLimit;
+    if (!limit || this.stats().pendingSize + bytes <= limit) return true;
+    if (!this.running && !this.closed) this.start(true);
+    return false;
+  }
+
   /** Called after each new buffered object: starts a batch once a slab's worth is waiting. */
   notify(): void {
     if (this.running || this.closed) return;

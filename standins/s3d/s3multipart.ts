@@ -113,7 +113,7 @@ export async function uploadPart(r: S3Request): Promise<void> {
   const filename = newFileName();
   const path = bufferPath(r.ctx, filename);
   const copying = r.req.headers['x-amz-copy-source'] !== undefined;
-  const { size, md5 } = copying ? await copyRange(r, path) : await receiveToFile(r.req, r.auth, path, MAX_PUT_BYTES);
+  const { size, md5 } = copying ? await copyRange(r, path) : await receiveToFile(r.req, r.auth, path, MAX_PUT_BYTES, (n) => r.ctx.pipeline.reserve(n));
   // The upload may have been aborted or completed while the part streamed in.
   const still = r.ctx.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(up.upload_id);
   if (!still || completing.has(up.upload_id)) {

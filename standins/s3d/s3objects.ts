@@ -59,7 +59,9 @@ export async function putObject(r: S3Request): Promise<void> {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
   const filename = newFileName();
-  const { size, md5 } = await receiveToFile(r.req, r.auth, bufferPath(r.ctx, filename), MAX_PUT_BYTES);
+  const { size, md5 } = await receiveToFile(r.req, r.auth, bufferPath(r.ctx, filename), MAX_PUT_BYTES, (n) =>
+    r.ctx.pipeline.reserve(n),
+  );
   putRow(r.ctx, {
     bucket_id: b.id,
     name: r.key,

@@ -145,6 +145,21 @@ describe('s3d upload pipeline', () => {
     }
   });
 
+  test('sia.diskUsageLimit refuses uploads past the limit and sends the waiting ones to make room', async () => {
+    const { h, s3d, s3 } = await setup({}, 'sia:\n  diskUsageLimit: 1000');
+    try {
+      await s3.send(new PutObjectCommand({ Bucket: 'pipe', Key: 'first', Body: randomBytes(600) }));
+      await assert.rejects(s3.send(new PutObjectCommand({ Bucket: 'pipe', Key: 'second', Body: randomBytes(600) })), {
+        name: 'SlowDown',
+      });
+      await until('room in the buffer', async () => (await stats(h)).pendingObjects === 0);
+      await s3.send(new PutObjectCommand({ Bucket: 'pipe', Key: 'second', Body: randomBytes(600) }));
+      assert.deepEqual(rows(h).map((r) => r.name), ['first', 'second']);
+    } finally {
+      await done(s3d, s3);
+    }
+  });
+
   test('a flush fails with "failed to open upload" when a buffered copy is gone, and keeps the row waiting', async () => {
     const { h, s3d, s3 } = await setup();
     try {
