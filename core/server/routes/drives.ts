@@ -1,0 +1,133 @@
+// Drives (S3 buckets) of a user: list, create, delete, rename, usage, presigned addresses and Access.
+import type { RouteContext } from '../context.ts';
+import { HttpError } from '../http-error.ts';
+import { S3Error } from '../../s3/s3-error.ts';
+import { publicReadPolicy } from '../../s3/client.ts';
+import { describePolicy, isSettableMode, type AccessMode } from '../policy.ts';
+import { hostedObjects, type ObjectStore } from '../s3-for.ts';
+import { objectBody } from './json-object.ts';
+import { renamingStore } from './objects.ts';
+import { BUCKETS, DRIVE, driveOf, isDriveName, keyOf, storeFor } from './s3-route.ts';
+
+/** Usage counts at most this many listing pages of 1000 keys. */
+export const USAGE_PAGES = 20;
+const MODE_RULE = 'mode must be private, read or read-list';
+
+async function accessMode(client: ObjectStore, bucket: string): Promise<AccessMode> {
+  return describePolicy(await client.getPolicy(bucket));
+}
+
+/** Writes the Access of a local drive: no policy, or anonymous read (with listing for "read-list"). */
+async function setAccess(client: ObjectStore, bucket: string, mode: 'private' | 'read' | 'read-list'): Promise<void> {
+  if (mode !== 'private') {
+    await client.putPolicy(bucket, publicReadPolicy(bucket, mode === 'read-list'));
+    return;
+  }
+  try {
+    await client.deletePolicy(bucket);
+  } catch (err) {
+    if (!(err instanceof S3Error && err.status === 404)) throw err;
+  }
+}
+
+async function renameDrive(ctx: RouteContext, body: Record<string, unknown>, params: Record<string, string>) {
+  const bucket = driveOf(params);
+  const name = body.name;
+  if (!isDriveName(name)) throw new HttpError(400, 'drive names are 3-63 lowercase letters, digits, dots and hyphens');
+  if (name === bucket) return { name };
+  const client = await renamingStore(ctx, params);
+  if ((await client.listBuckets()).some((b) => b.name === name)) throw new HttpError(409, `a drive "${name}" already exists`);
+  await client.createBucket(name);
+  const mode = await accessMode(client, bucket).catch((): AccessMode => 'private');
+  const moved = await client.renamePrefix(bucket, '', '', name);
+  // A policy names its drive, so public access is written anew for the new name; a custom one is not
+  // carried over.
+  if (mode === 'read' || mode === 'read-list') await setAccess(client, name, mode);
+  await client.deleteBucket(bucket);
+  return { name, moved };
+}
+
+async function usage(client: ObjectStore, bucket: string) {
+  let files = 0;
+  let bytes = 0;
+  let token: string | null = null;
+  for (let page = 0; page < USAGE_PAGES; page++) {
+    const listed = await client.listObjects(bucket, { prefix: '', delimiter: '', token, max: 1000 });
+    for (const o of listed.objects) {
+      if (o.key.endsWith('/')) continue;
+      files++;
+      bytes += o.size;
+    }
+    if (!listed.truncated || !listed.nextToken) return { files, bytes, partial: false };
+    token = listed.nextToken;
+  }
+  return { files, bytes, partial: true };
+}
+
+export function registerDriveRoutes(ctx: RouteContext): void {
+  ctx.route('GET', BUCKETS, async (_req, _url, params) => (await storeFor(ctx, params)).listBuckets());
+  ctx.route('POST', BUCKETS, async (req, _url, params) => {
+    const { name } = await objectBody(ctx, req);
+    if (!isDriveName(name)) throw new HttpError(400, 'bucket names are 3-63 chars: lowercase letters, digits, dots, hyphens');
+    await (await storeFor(ctx, params)).createBucket(name);
+    return { name };
+  });
+  ctx.route('DELETE', DRIVE, async (_req, _url, params) => {
+    const bucket = driveOf(params);
+    await (await storeFor(ctx, params)).deleteBucket(bucket);
+    return { ok: true };
+  });
+  ctx.route('POST', `${DRIVE}/rename`, async (req, _url, params) => renameDrive(ctx, await objectBody(ctx, req), params));
+}
+
+export function registerUsageRoutes(ctx: RouteContext): void {
+  ctx.route('GET', `${DRIVE}/usage`, async (_req, _url, params) => {
+    const bucket = driveOf(params);
+    return usage(await storeFor(ctx, params), bucket);
+  });
+}
+
+export function registerAccessRoutes(ctx: RouteContext): void {
+  const hosted = hostedObjects(ctx);
+
+  ctx.route('GET', `${DRIVE}/presign`, async (_req, url, params) => {
+    const bucket = driveOf(params);
+    const key = keyOf(ctx, url);
+    const given = url.searchParams.get('expires');
+    const expires = given === null || given === '' ? 3600 : Number(given);
+    if (ctx.hosted.isHosted() && hosted.shareLink) {
+      return { url: await hosted.shareLink(params.user, bucket, key, expires) };
+    }
+    const client = await storeFor(ctx, params);
+    const endpoint = url.searchParams.get('endpoint') || undefined;
+    if (endpoint !== undefined) {
+      let ok = false;
+      try {
+        ok = /^https?:$/.test(new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(endpoint) ? endpoint : `http://${endpoint}`).protocol);
+      } catch {
+        /* not an address */
+      }
+      if (!ok) throw new HttpError(400, 'endpoint must be an http or https address');
+    }
+    return { url: client.presign(bucket, key, expires, endpoint) };
+  });
+
+  ctx.route('GET', `${DRIVE}/policy`, async (_req, _url, params) => {
+    const bucket = driveOf(params);
+    if (ctx.hosted.isHosted() && hosted.drivePolicy) return hosted.drivePolicy(bucket);
+    const policy = await (await storeFor(ctx, params)).getPolicy(bucket);
+    return { policy: policy ?? null, public: describePolicy(policy) };
+  });
+
+  ctx.route('PUT', `${DRIVE}/policy`, async (req, _url, params) => {
+    const bucket = driveOf(params);
+    const { mode } = await objectBody(ctx, req);
+    if (!isSettableMode(mode)) throw new HttpError(400, MODE_RULE);
+    if (ctx.hosted.isHosted() && hosted.setDrivePolicy) {
+      await hosted.setDrivePolicy(params.user, bucket, mode);
+      return { ok: true };
+    }
+    await setAccess(await storeFor(ctx, params), bucket, mode);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,10 @@
+// The JSON body of a request that must be an object (the routes read its fields).
+import type { IncomingMessage } from 'node:http';
+import type { RouteContext } from '../context.ts';
+import { HttpError } from '../http-error.ts';
+
+export async function objectBody(ctx: Pick<RouteContext, 'jsonBody'>, req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await ctx.jsonBody(req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'a JSON object is required');
+  return body as Record<string, unknown>;
+}

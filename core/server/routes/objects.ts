@@ -1,0 +1,218 @@
+// Files of a drive: listing, streamed upload and download, delete, folders, renames and text previews.
+// Uploads and downloads pass through without being held in memory; S3 has no folders or renames, so a
+// folder is an empty object whose name ends in "/" and a rename is a server-side copy, then a delete.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { RouteContext } from '../context.ts';
+import { HttpError } from '../http-error.ts';
+import { STREAMED } from '../router.ts';
+import type { ObjectStore } from '../s3-for.ts';
+import { findElement } from '../../s3/xml.ts';
+import { objectBody } from './json-object.ts';
+import { DRIVE, checkKey, driveOf, keyOf, storeFor } from './s3-route.ts';
+
+/** The largest single upload: 5 GiB, the S3 limit of one PUT. */
+export const MAX_UPLOAD_BYTES = 5 * 2 ** 30;
+/** A text preview reads the first 512 KiB. */
+export const TEXT_PREVIEW_BYTES = 512 * 1024;
+
+const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+/** A user's file opened in the browser must never run script on the control server's origin. */
+export const DOWNLOAD_CSP = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
+
+/** Reads a reply body up to `limit` bytes; the rest is not fetched. */
+async function readUpTo(reply: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of reply) {
+    const buf = chunk as Buffer;
+    chunks.push(size + buf.length > limit ? buf.subarray(0, limit - size) : buf);
+    size = Math.min(limit, size + buf.length);
+    if (size >= limit) break;
+  }
+  reply.destroy();
+  return Buffer.concat(chunks);
+}
+
+/** The failure of an object read answered with status 300 or more: s3d's message, or "HTTP <status>". */
+export async function replyFailure(reply: IncomingMessage): Promise<HttpError> {
+  const status = reply.statusCode ?? 502;
+  const text = (await readUpTo(reply, 64 * 1024).catch(() => Buffer.alloc(0))).toString('utf8');
+  return new HttpError(status, findElement(text, 'Message') || `HTTP ${status}`, findElement(text, 'Code') || undefined);
+}
+
+/** "attachment" or "inline", with the key's last segment as the UTF-8 file name. */
+export function contentDisposition(key: string, inline: boolean): string {
+  const name = key.slice(key.lastIndexOf('/') + 1) || 'download';
+  return `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function putUpload(ctx: RouteContext, req: IncomingMessage, url: URL, params: Record<string, string>, res: ServerResponse) {
+  try {
+    const bucket = driveOf(params);
+    const key = keyOf(ctx, url);
+    const declared = req.headers['content-length'];
+    if (declared === undefined) throw new HttpError(411, 'Content-Length required');
+    const length = Number(declared);
+    if (length > MAX_UPLOAD_BYTES) throw new HttpError(413, 'single uploads are limited to 5 GiB');
+    const client = await storeFor(ctx, params);
+    const contentType = req.headers['content-type'] || undefined;
+    await client.putObject(bucket, key, req, { contentType, contentLength: length });
+    return { key };
+  } catch (err) {
+    if (!req.complete) {
+      // The body was not read to its end; closing the connection spares receiving a file only to throw
+      // it away.
+      res.setHeader('connection', 'close');
+      // A client that broke off made the request to s3d end short, so s3d stored nothing.
+      if (req.destroyed) throw new HttpError(400, 'the upload was cut off before its end');
+    }
+    throw err;
+  }
+}
+
+async function getDownload(ctx: RouteContext, req: IncomingMessage, url: URL, params: Record<string, string>, res: ServerResponse) {
+  const bucket = driveOf(params);
+  const key = keyOf(ctx, url);
+  const client = await storeFor(ctx, params);
+  const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+  const reply = await client.getObject(bucket, key, range ? { range } : {});
+  const status = reply.statusCode ?? 502;
+  if (status >= 300 && status !== 304) throw await replyFailure(reply);
+  const headers: Record<string, string> = {};
+  for (const name of COPIED_HEADERS) {
+    const value = reply.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  headers['content-disposition'] = contentDisposition(key, !!url.searchParams.get('inline'));
+  headers['x-content-type-options'] = 'nosniff';
+  headers['content-security-policy'] = DOWNLOAD_CSP;
+  res.writeHead(status, headers);
+  try {
+    await pipeline(reply, res);
+  } catch {
+    // s3d's side broke off (or the client left): a cut connection, so the file never looks complete.
+    reply.destroy();
+    res.destroy();
+  }
+  return STREAMED;
+}
+
+/** Whether a file (or, for a name ending in "/", a folder) of this name exists in the drive. */
+async function exists(client: ObjectStore, bucket: string, target: string): Promise<boolean> {
+  const page = await client.listObjects(bucket, { prefix: target, delimiter: '', max: 1 });
+  if (target.endsWith('/')) return page.objects.length > 0;
+  return page.objects[0]?.key === target;
+}
+
+/** A new name for a file or folder: one segment, not "." or "..". */
+function badName(name: unknown): boolean {
+  return typeof name !== 'string' || !name || name.includes('/') || name === '.' || name === '..' || name.includes('\0');
+}
+
+/** The client of the path's user, which must be able to rename folders. */
+export async function renamingStore(ctx: RouteContext, params: Record<string, string>): Promise<ObjectStore & Required<Pick<ObjectStore, 'renamePrefix'>>> {
+  const client = await storeFor(ctx, params);
+  if (typeof client.renamePrefix !== 'function') {
+    throw new HttpError(409, 'Renaming is not available for drives on Halcyra yet.');
+  }
+  return client as ObjectStore & Required<Pick<ObjectStore, 'renamePrefix'>>;
+}
+
+async function renameFile(ctx: RouteContext, body: Record<string, unknown>, params: Record<string, string>) {
+  const bucket = driveOf(params);
+  const { from, name } = body;
+  if (typeof from !== 'string' || !from || from.endsWith('/') || badName(name)) {
+    throw new HttpError(400, 'a file and a new name (without "/") are required');
+  }
+  checkKey(from);
+  const client = await renamingStore(ctx, params);
+  const target = from.slice(0, from.lastIndexOf('/') + 1) + (name as string);
+  if (target === from) return { key: target };
+  if (await exists(client, bucket, target)) throw new HttpError(409, `"${name}" already exists here`);
+  await client.renameObject(bucket, from, target);
+  return { key: target };
+}
+
+async function renameFolder(ctx: RouteContext, body: Record<string, unknown>, params: Record<string, string>) {
+  const bucket = driveOf(params);
+  const { from, name } = body;
+  if (typeof from !== 'string' || !from.endsWith('/') || from === '/' || badName(name)) {
+    throw new HttpError(400, 'a folder and a new name (without "/") are required');
+  }
+  checkKey(from);
+  const client = await renamingStore(ctx, params);
+  const inner = from.slice(0, -1);
+  const target = inner.slice(0, inner.lastIndexOf('/') + 1) + (name as string) + '/';
+  if (target === from) return { prefix: target, moved: 0 };
+  if (await exists(client, bucket, target)) throw new HttpError(409, `a folder "${name}" already exists here`);
+  const moved = await client.renamePrefix(bucket, from, target);
+  return { prefix: target, moved };
+}
+
+async function getText(ctx: RouteContext, url: URL, params: Record<string, string>) {
+  const bucket = driveOf(params);
+  const key = keyOf(ctx, url);
+  const client = await storeFor(ctx, params);
+  const reply = await client.getObject(bucket, key, { range: `bytes=0-${TEXT_PREVIEW_BYTES - 1}` });
+  const status = reply.statusCode ?? 502;
+  // An empty file has no first byte to give, so s3d answers its range as unsatisfiable.
+  if (status === 416 && /\/0$/.test(String(reply.headers['content-range'] ?? ''))) {
+    reply.resume();
+    return { text: '', truncated: false, size: 0 };
+  }
+  if (status >= 300) throw await replyFailure(reply);
+  const bytes = await readUpTo(reply, TEXT_PREVIEW_BYTES);
+  const total = Number(/\/(\d+)\s*$/.exec(String(reply.headers['content-range'] ?? ''))?.[1]);
+  const size = Number.isFinite(total) ? total : bytes.length;
+  return { text: bytes.toString('utf8'), truncated: size > TEXT_PREVIEW_BYTES, size };
+}
+
+async function putFolder(ctx: RouteContext, url: URL, params: Record<string, string>) {
+  const bucket = driveOf(params);
+  let prefix = url.searchParams.get('prefix') ?? '';
+  if (!prefix || prefix.startsWith('/') || prefix.includes('//')) throw new HttpError(400, 'folder name required');
+  if (!prefix.endsWith('/')) prefix += '/';
+  checkKey(prefix);
+  const client = await storeFor(ctx, params);
+  await client.putObject(bucket, prefix, '', { contentLength: 0 });
+  return { prefix };
+}
+
+export function registerObjectRoutes(ctx: RouteContext): void {
+  ctx.route('GET', `${DRIVE}/objects`, async (_req, url, params) => {
+    const client = await storeFor(ctx, params);
+    return client.listObjects(driveOf(params), {
+      prefix: url.searchParams.get('prefix') ?? '',
+      delimiter: '/',
+      token: url.searchParams.get('token') || null,
+      max: 1000,
+    });
+  });
+  ctx.route('PUT', `${DRIVE}/object`, (req, url, params, res) => putUpload(ctx, req, url, params, res));
+  ctx.route('GET', `${DRIVE}/object`, (req, url, params, res) => getDownload(ctx, req, url, params, res));
+  ctx.route('DELETE', `${DRIVE}/object`, async (_req, url, params) => {
+    const bucket = driveOf(params);
+    const key = keyOf(ctx, url);
+    await (await storeFor(ctx, params)).deleteObject(bucket, key);
+    return { ok: true };
+  });
+  ctx.route('DELETE', `${DRIVE}/prefix`, async (_req, url, params) => {
+    const bucket = driveOf(params);
+    const prefix = url.searchParams.get('prefix');
+    if (!prefix) throw new HttpError(400, 'prefix required');
+    checkKey(prefix);
+    return { deleted: await (await storeFor(ctx, params)).deletePrefix(bucket, prefix) };
+  });
+  ctx.route('POST', `${DRIVE}/rename-object`, async (req, _url, params) => renameFile(ctx, await objectBody(ctx, req), params));
+  ctx.route('POST', `${DRIVE}/rename-prefix`, async (req, _url, params) => renameFolder(ctx, await objectBody(ctx, req), params));
+}
+
+/** Folders and text previews sit later in the route order than the other file routes. */
+export function registerFolderRoutes(ctx: RouteContext): void {
+  ctx.route('PUT', `${DRIVE}/folder`, (_req, url, params) => putFolder(ctx, url, params));
+}
+
+export function registerTextRoutes(ctx: RouteContext): void {
+  ctx.route('GET', `${DRIVE}/text`, (_req, url, params) => getText(ctx, url, params));
+}

@@ -1,0 +1,44 @@
+// What every drive and object route shares: the path prefix, the checks of drive names and keys taken
+// from requests, and the client of the user named in the path.
+import type { RouteContext } from '../context.ts';
+import { HttpError } from '../http-error.ts';
+import type { ObjectStore } from '../s3-for.ts';
+import type { Params } from '../router.ts';
+
+/** Every drive route lives under this path; `:user` names the s3d user to act as. */
+export const BUCKETS = '/api/s3/:user/buckets';
+export const DRIVE = `${BUCKETS}/:bucket`;
+
+/** Names that create and rename routes accept for a drive. */
+const DRIVE_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+export function isDriveName(name: unknown): name is string {
+  return typeof name === 'string' && DRIVE_NAME.test(name);
+}
+
+/**
+ * A key or prefix that goes into an S3 path. A "." or ".." segment could make a server that tidies paths
+ * address another object or drive, and a NUL has no place in a key; both are refused before s3d is asked.
+ */
+export function checkKey(key: string): string {
+  if (key.includes('\0') || key.split('/').some((seg) => seg === '.' || seg === '..')) {
+    throw new HttpError(400, 'invalid key');
+  }
+  return key;
+}
+
+/** The drive segment of the path; "." and ".." would leave the drive's own path. */
+export function driveOf(params: Params): string {
+  const bucket = params.bucket;
+  if (!bucket || bucket === '.' || bucket === '..') throw new HttpError(400, 'invalid drive name');
+  return bucket;
+}
+
+/** The query value `key`, checked for the S3 path. */
+export function keyOf(ctx: RouteContext, url: URL): string {
+  return checkKey(ctx.requireKey(url));
+}
+
+export function storeFor(ctx: RouteContext, params: Params): Promise<ObjectStore> {
+  return ctx.s3For(params.user);
+}
