@@ -1,5 +1,5 @@
 // Object operations: put, get/head (with ranges and conditions), delete, multi-delete and copy.
-import { createReadStream, existsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { S3Request } from './s3api.ts';
 import { receiveSmall, receiveToFile } from './body.ts';
@@ -169,41 +169,40 @@ export async function getObject(r: S3Request): Promise<void> {
     if (r.auth.userId === null) throw E.invalidRequest('Request specific response headers cannot be used for anonymous GET requests.');
     headers[h] = v;
   }
-  const file = objectFile(r, row);
-  if (!existsSync(file)) {
+  // The object may move from the buffer to the Sia store between the row read and the open; a second
+  // look at the row finds it there.
+  let fd: FileHandle | null = null;
+  for (let attempt = 0; attempt < 2 && !fd; attempt++) {
+    const current = attempt === 0 ? row : latestObject(r.ctx, b.id, r.key);
+    if (!current || current.etag !== row.etag) break;
+    fd = await open(objectFile(r, current), 'r').catch(() => null);
+  }
+  if (!fd) {
     r.ctx.log.error('failed to open object', { bucket: b.name, key: r.key, filename: row.filename });
     throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}": no such file or directory`);
   }
-  const range = parseRange(r.req.headers.range, row.size);
-  let status = 200;
-  if (range) {
-    status = 206;
-    headers['content-range'] = `bytes ${range.start}-${range.end}/${row.size}`;
-    headers['content-length'] = range.end - range.start + 1;
-  } else headers['content-length'] = row.size;
-  if (r.req.method === 'HEAD') {
-    r.res.writeHead(status, headers);
-    r.res.end();
-    return;
-  }
-  if (row.size === 0 || (range && range.end < range.start)) {
-    r.res.writeHead(status, headers);
-    r.res.end();
-    return;
-  }
-  const stream = createReadStream(file, range ? { start: range.start, end: range.end, highWaterMark: 256 * 1024 } : { highWaterMark: 256 * 1024 });
-  await new Promise<void>((res, rej) => {
-    stream.once('open', () => res());
-    stream.once('error', rej);
-  }).catch(() => {
-    throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}"`);
-  });
-  r.res.writeHead(status, headers);
   try {
-    await pipeline(stream, r.res);
-  } catch {
-    // The client went away, or the file failed part-way: the cut connection tells the client.
-    r.res.destroy();
+    const range = parseRange(r.req.headers.range, row.size);
+    let status = 200;
+    if (range) {
+      status = 206;
+      headers['content-range'] = `bytes ${range.start}-${range.end}/${row.size}`;
+      headers['content-length'] = range.end - range.start + 1;
+    } else headers['content-length'] = row.size;
+    r.res.writeHead(status, headers);
+    if (r.req.method === 'HEAD' || row.size === 0) {
+      r.res.end();
+      return;
+    }
+    const stream = fd.createReadStream({ start: range?.start ?? 0, end: range?.end, highWaterMark: 256 * 1024, autoClose: false });
+    try {
+      await pipeline(stream, r.res);
+    } catch {
+      // The client went away, or the file failed part-way: the cut connection tells the client.
+      r.res.destroy();
+    }
+  } finally {
+    await fd.close();
   }
 }
 
