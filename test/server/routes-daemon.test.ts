@@ -1,0 +1,322 @@
+// The daemon, configuration, login and open-external routes where no running s3d is needed: replies,
+// refusals and bad input, the settings form over s3d.yml, and the status record's version fields with
+// small stand-in executables that print a chosen version.
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readPrefs, writePrefs } from '../../core/s3d/config.ts';
+import { cmpVersion } from '../../core/server/routes/status.ts';
+import { startServer, type TestServer } from './http.ts';
+
+const servers: TestServer[] = [];
+after(async () => {
+  for (const s of servers) await s.close();
+});
+
+async function server(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const s = await startServer(options);
+  servers.push(s);
+  return s;
+}
+
+const json = (reply: { body: string }) => JSON.parse(reply.body);
+
+/**
+ * An executable that answers "version" with the given text and "login" as an unregistered s3d would (or a
+ * registered one, once the file "registered" exists beside it); every call is noted in the file "calls".
+ */
+function fakeS3d(dir: string, name: string, version: string): string {
+  const path = join(dir, name);
+  writeFileSync(
+    path,
+    `#!/bin/sh\nhere=$(dirname "$0")\necho "$1" >> "$here/${name}.calls"\n` +
+      `case "$1" in\n  version) printf 's3d ${version}\\nCommit: abc123\\n' ;;\n` +
+      `  login) if [ -f "$here/registered" ]; then echo "already registered with https://indexer.example."; ` +
+      `else printf 'Indexer URL (default: https://sia.storage): '; fi ;;\nesac\n`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const calls = (dir: string, name: string, what: string) => {
+  const file = join(dir, `${name}.calls`);
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l === what).length : 0;
+};
+
+test('cmpVersion compares the first three numbers', () => {
+  const cases: [string, string, number][] = [
+    ['0.1.9', '0.2.0', -1],
+    ['v0.1.9', '0.2.0', -1],
+    ['0.2.0-beta', '0.2.0', 0],
+    ['0.2.0-rc1', 'v0.2.0', 0],
+    ['0.10.0', '0.2.0', 1],
+    ['1', '0.9.9', 1],
+    ['0.2', '0.2.0', 0],
+    ['x.y.z', '0.0.0', 0],
+    ['0.2.0.9', '0.2.0', 0],
+  ];
+  for (const [a, b, sign] of cases) assert.equal(Math.sign(cmpVersion(a, b)), sign, `${a} vs ${b}`);
+});
+
+describe('status', () => {
+  test('without an executable: s3d holds only the release fields, registration is null', async () => {
+    const s = await server();
+    const reply = await s.get('/api/status', { headers: { cookie: s.cookie } });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    const st = json(reply);
+    assert.deepEqual(Object.keys(st.s3d).sort(), ['installable', 'outdated', 'pinned']);
+    assert.equal(st.s3d.pinned, '0.2.0');
+    assert.equal(st.s3d.outdated, false);
+    assert.equal(st.registration, null);
+    assert.equal(st.external, false);
+    assert.equal(st.host, 'web');
+    assert.equal(st.portable, false);
+    assert.equal(st.platform, process.platform);
+    assert.equal(st.daemon.state, 'stopped');
+    assert.equal(st.login.state, 'idle');
+    assert.deepEqual(st.config, {
+      file: join(s.dir, 's3d.yml'),
+      exists: false,
+      apiAddress: '127.0.0.1:8000',
+      adminAddress: '127.0.0.1:8001',
+      directory: st.config.directory,
+      https: null,
+    });
+    assert.equal(typeof st.tavrin, 'string');
+    assert.equal(st.installed, st.tavrin);
+  });
+
+  test('installed versions below the pinned release are outdated; pre-releases of it are not', async () => {
+    const s = await server();
+    const table: [string, boolean][] = [['0.1.9', true], ['v0.1.9', true], ['0.2.0-beta', false], ['0.3.1', false]];
+    for (const [i, [version, outdated]] of table.entries()) {
+      s.tavrin.daemon.binary = fakeS3d(s.dir, `s3d-${i}`, version);
+      const st = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+      assert.equal(st.s3d.version, version.replace(/^v/, ''), version);
+      assert.equal(st.s3d.commit, 'abc123');
+      assert.equal(st.s3d.outdated, outdated, version);
+      assert.equal(st.s3d.pinned, '0.2.0');
+    }
+  });
+
+  test('version and registration are cached: "not registered" for 30 seconds, "registered" until cleared', async () => {
+    let clock = 5_000_000;
+    const s = await server({ internal: { now: () => clock } });
+    const name = 's3d-cached';
+    s.tavrin.daemon.binary = fakeS3d(s.dir, name, '0.2.0');
+    const status = async () => json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    assert.deepEqual((await status()).registration, { registered: false, indexerUrl: null, at: clock });
+    writeFileSync(join(s.dir, 'registered'), '');
+    clock += 30_000;
+    assert.equal((await status()).registration.registered, false);
+    clock += 1;
+    assert.deepEqual((await status()).registration, { registered: true, indexerUrl: 'https://indexer.example', at: clock });
+    clock += 3_600_000;
+    assert.equal((await status()).registration.registered, true);
+    assert.equal(calls(s.dir, name, 'login'), 2);
+    assert.equal(calls(s.dir, name, 'version'), 1, 'one version run for the same executable');
+
+    // Saving the data folder clears the registration; other settings leave it.
+    assert.equal((await s.api('PUT', '/api/config', { 'sia.uploadThreads': 4 })).status, 200);
+    assert.notEqual(s.tavrin.ctx.caches.registration, null);
+    assert.equal((await s.api('PUT', '/api/config', { directory: join(s.dir, 'data') })).status, 200);
+    assert.equal(s.tavrin.ctx.caches.registration, null);
+  });
+
+  test('a failed version run shows as an error and is asked again; a failed registration query is null', async () => {
+    const s = await server();
+    const broken = join(s.dir, 's3d-broken');
+    writeFileSync(broken, '#!/bin/sh\necho "database is locked" >&2\nexit 1\n');
+    chmodSync(broken, 0o755);
+    s.tavrin.daemon.binary = broken;
+    const st = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    assert.deepEqual(
+      { version: st.s3d.version, error: st.s3d.error, outdated: st.s3d.outdated },
+      { version: null, error: 'database is locked', outdated: false },
+    );
+    assert.equal(s.tavrin.ctx.caches.version, null);
+    // An s3d that ends at its first prompt is not registered; one that cannot start gives no answer.
+    assert.equal(st.registration.registered, false);
+    s.tavrin.ctx.resetRegistration();
+    s.tavrin.daemon.binary = join(s.dir, 'vanished');
+    const gone = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    assert.equal(gone.s3d.version, null);
+    assert.equal(gone.registration, null);
+  });
+
+  test('an s3d.yml that does not parse fails the status and the settings with its path', async () => {
+    const s = await server();
+    const file = join(s.dir, 's3d.yml');
+    writeFileSync(file, 'apiAddress: [unclosed\n');
+    for (const reply of [await s.get('/api/status', { headers: { cookie: s.cookie } }), await s.api('GET', '/api/config')]) {
+      assert.equal(reply.status, 500);
+      assert.ok(json(reply).error.startsWith(`${file}: `), json(reply).error);
+    }
+    assert.equal((await s.api('PUT', '/api/config', { 'sia.uploadThreads': 2 })).status, 500);
+    assert.equal(readFileSync(file, 'utf8'), 'apiAddress: [unclosed\n');
+  });
+
+  test('the backstop tries an automatic start at most every 30 seconds, only when the user wants s3d running', async () => {
+    let clock = 1_000_000;
+    const s = await server({ internal: { now: () => clock } });
+    const status = () => s.get('/api/status', { headers: { cookie: s.cookie } });
+    const tries = () => s.tavrin.daemon.logsSince(0).filter((e) => e.line === 'not starting s3d: it is not installed').length;
+    clock += 31_000;
+    await status();
+    assert.equal(tries(), 0, 'no attempt without the preference');
+    writePrefs(s.tavrin.ctx.configFile, { autostart: true });
+    await status();
+    assert.equal(tries(), 1);
+    clock += 30_000;
+    await status();
+    assert.equal(tries(), 1, 'not again within 30 seconds');
+    clock += 1;
+    await status();
+    assert.equal(tries(), 2);
+  });
+});
+
+describe('daemon routes without s3d', () => {
+  test('start fails plainly; stop and restart of nothing; install needs a bin folder', async () => {
+    const s = await server();
+    const start = await s.api('POST', '/api/daemon/start');
+    assert.deepEqual([start.status, json(start).error], [500, 's3d binary not found']);
+    const stop = await s.api('POST', '/api/daemon/stop');
+    assert.equal(stop.status, 200);
+    assert.equal(json(stop).state, 'stopped');
+    assert.equal(readPrefs(s.tavrin.ctx.configFile).autostart, false);
+    const restart = await s.api('POST', '/api/daemon/restart');
+    assert.deepEqual([restart.status, json(restart).error], [500, 's3d binary not found']);
+    assert.equal(readPrefs(s.tavrin.ctx.configFile).autostart, false, 'restart leaves the wish alone');
+    const install = await s.api('POST', '/api/binary/install');
+    assert.deepEqual([install.status, json(install).error], [400, 'this host has no writable bin folder']);
+  });
+
+  test('logs: since filters, anything that is not a number gives nothing', async () => {
+    const s = await server();
+    for (const line of ['one', 'two', 'three']) s.tavrin.daemon.pushLog('sys', line + '\n');
+    const logs = async (q: string) => json(await s.api('GET', `/api/logs${q}`)).map((e: { line: string }) => e.line);
+    assert.deepEqual(await logs(''), ['one', 'two', 'three']);
+    assert.deepEqual(await logs('?since=1'), ['two', 'three']);
+    assert.deepEqual(await logs('?since=3'), []);
+    assert.deepEqual(await logs('?since=abc'), []);
+    assert.deepEqual(await logs('?since=1e400'), []);
+  });
+});
+
+describe('configuration routes', () => {
+  const YAML = '# operator notes\napiAddress: 127.0.0.1:9000 # S3 here\nsia:\n  uploadThreads: 3\n  other: kept\ncustom: 1\n';
+
+  test('GET lists every editable setting, null when unset', async () => {
+    const s = await server();
+    writeFileSync(join(s.dir, 's3d.yml'), YAML + 's3:\n  hostBases: [a.example, b.example]\n');
+    const reply = json(await s.api('GET', '/api/config'));
+    assert.equal(reply.exists, true);
+    assert.equal(reply.file, join(s.dir, 's3d.yml'));
+    assert.equal(Object.keys(reply.values).length, 14);
+    assert.equal(reply.values.apiAddress, '127.0.0.1:9000');
+    assert.equal(reply.values['sia.uploadThreads'], 3);
+    assert.deepEqual(reply.values['s3.hostBases'], ['a.example', 'b.example']);
+    assert.equal(reply.values['log.file.level'], null);
+    assert.equal(reply.values.adminPassword, null);
+  });
+
+  test('PUT changes only what it names; null, empty text and empty list remove', async () => {
+    const s = await server();
+    const file = join(s.dir, 's3d.yml');
+    writeFileSync(file, YAML);
+    const reply = await s.api('PUT', '/api/config', {
+      'sia.uploadThreads': null,
+      'log.file.enabled': false,
+      'sia.dataShards': 0,
+      's3.hostBases': [],
+      apiHTTPSAddress: '127.0.0.1:9443',
+      adminPassword: '',
+    });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(json(reply), { file, restartNeeded: false });
+    const text = readFileSync(file, 'utf8');
+    assert.match(text, /^# operator notes\napiAddress: 127.0.0.1:9000 # S3 here\n/);
+    assert.match(text, /other: kept/);
+    assert.match(text, /custom: 1/);
+    assert.doesNotMatch(text, /uploadThreads|hostBases|adminPassword/);
+    const values = json(await s.api('GET', '/api/config')).values;
+    assert.equal(values['log.file.enabled'], false);
+    assert.equal(values['sia.dataShards'], 0);
+    assert.equal(values.apiHTTPSAddress, '127.0.0.1:9443');
+    const st = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    assert.equal(st.config.https, '127.0.0.1:9443');
+  });
+
+  test('bad patches get 400 and write nothing', async () => {
+    const s = await server();
+    const file = join(s.dir, 's3d.yml');
+    writeFileSync(file, YAML);
+    const cases: [unknown, string][] = [
+      [{ 'sia.uploadThreads': 8, foo: 1 }, 'not an editable setting: foo'],
+      [{ 'sia.__proto__': 1 }, 'not an editable setting: sia.__proto__'],
+      [{ 'sia.uploadThreads': { nested: 1 } }, 'invalid value for sia.uploadThreads'],
+      [{ 's3.hostBases': ['a', 2] }, 'invalid value for s3.hostBases'],
+      [[1, 2], 'a JSON object is required'],
+      ['"text"', 'a JSON object is required'],
+      ['null', 'a JSON object is required'],
+      ['{"sia.uploadThreads": ', 'invalid JSON'],
+    ];
+    for (const [body, error] of cases) {
+      const reply = await s.api('PUT', '/api/config', body);
+      assert.deepEqual([reply.status, json(reply).error], [400, error], JSON.stringify(body));
+    }
+    assert.equal(readFileSync(file, 'utf8'), YAML);
+  });
+});
+
+describe('login and open-external validation', () => {
+  const twelve = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
+
+  test('phrases, addresses and field types are checked before anything runs', async () => {
+    const s = await server();
+    const words = twelve.split(' ');
+    const cases: [unknown, number, string][] = [
+      [{ phrase: words.slice(0, 11).join(' ') }, 400, 'a recovery phrase is 12 words'],
+      [{ phrase: [...words, 'zoo'].join(' ') }, 400, 'a recovery phrase is 12 words'],
+      [{ indexerUrl: 'ftp://indexer.example' }, 400, 'indexer URL must be http(s)'],
+      [{ indexerUrl: 'https://' }, 400, 'indexer URL must be http(s)'],
+      [{ indexerUrl: 'https://a b' }, 400, 'indexer URL must be http(s)'],
+      [{ phrase: 12 }, 400, 'phrase must be text'],
+      [{ indexerUrl: ['https://x'] }, 400, 'indexerUrl must be text'],
+      [[], 400, 'a JSON object is required'],
+    ];
+    for (const [body, status, error] of cases) {
+      const reply = await s.api('POST', '/api/login', body);
+      assert.deepEqual([reply.status, json(reply).error], [status, error], JSON.stringify(body));
+    }
+    assert.equal(existsSync(join(s.dir, 's3d.yml')), false, 'refused logins touch nothing');
+    // Good input reaches the session, which has no s3d to run here.
+    const reply = await s.api('POST', '/api/login', { indexerUrl: ' https://indexer.example ', phrase: ` ${twelve.toUpperCase()}  ` });
+    assert.deepEqual([reply.status, json(reply).error], [500, 's3d binary not found']);
+    assert.equal(existsSync(join(s.dir, 's3d.yml')), true, 's3d login gets a configuration it can open');
+    assert.equal(json(await s.api('GET', '/api/login')).indexerUrl, 'https://indexer.example');
+    const confirm = await s.api('POST', '/api/login/confirm');
+    assert.deepEqual([confirm.status, json(confirm).error], [500, 'nothing to confirm']);
+    const cancel = await s.api('POST', '/api/login/cancel');
+    assert.deepEqual([cancel.status, json(cancel).state], [200, 'idle']);
+  });
+
+  test('open-external: only https, only where the host can', async () => {
+    const none = await server();
+    const refused = await none.api('POST', '/api/open-external', { url: 'https://sia.tech' });
+    assert.deepEqual([refused.status, json(refused).error], [400, 'not supported by this host']);
+
+    const opened: string[] = [];
+    const s = await server({ openExternal: (url) => opened.push(url) });
+    for (const url of ['http://sia.tech', 'javascript:alert(1)', 42, undefined]) {
+      const reply = await s.api('POST', '/api/open-external', { url });
+      assert.deepEqual([reply.status, json(reply).error], [400, 'only https links'], String(url));
+    }
+    const ok = await s.api('POST', '/api/open-external', { url: 'https://sia.tech/docs' });
+    assert.deepEqual([ok.status, json(ok)], [200, { ok: true }]);
+    assert.deepEqual(opened, ['https://sia.tech/docs']);
+  });
+});
