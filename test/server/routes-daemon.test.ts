@@ -270,6 +270,13 @@ describe('configuration routes', () => {
     }
     assert.equal(readFileSync(file, 'utf8'), YAML);
   });
+
+  test('an empty patch writes nothing, and creates no file', async () => {
+    const s = await server();
+    const reply = await s.api('PUT', '/api/config', {});
+    assert.deepEqual(json(reply), { file: join(s.dir, 's3d.yml'), restartNeeded: false });
+    assert.equal(existsSync(join(s.dir, 's3d.yml')), false);
+  });
 });
 
 describe('login and open-external validation', () => {

@@ -41,9 +41,12 @@ export function registerConfigRoutes(ctx: RouteContext): void {
 
   ctx.route('PUT', '/api/config', async (req) => {
     const patch = checkedPatch(await objectBody(ctx, req));
+    const restartNeeded = ctx.daemon.child !== null;
+    // Nothing to change: the file stays exactly as it is (and is not created).
+    if (Object.keys(patch).length === 0) return { file: ctx.configFile, restartNeeded };
     const saved = writeConfig(ctx.configFile, patch);
     // Another data folder may hold another Sia connection.
     if ('directory' in patch) ctx.resetRegistration();
-    return { file: saved.file, restartNeeded: ctx.daemon.child !== null };
+    return { file: saved.file, restartNeeded };
   });
 }
