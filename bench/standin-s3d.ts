@@ -8,7 +8,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, GetObjectCommand, PutBucketPolicyCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createUserWithKey, makeS3dHome, startS3d } from '../test/helpers/standin.ts';
 
 const MiB = 1024 * 1024;
@@ -64,12 +64,23 @@ try {
       await pipeline(r.Body as Readable, createWriteStream(out));
     });
     await rm(out);
-    s3.destroy();
     results[mode] = `PUT ${rate(putSecs)} = ${((cpSecs / putSecs) * 100).toFixed(0)}% of cp; GET ${rate(getSecs)} = ${((cpSecs / getSecs) * 100).toFixed(0)}% of cp`;
+    if (mode === 'WHEN_REQUIRED') {
+      // The same transfers with curl, through a bucket policy that lets anyone read and write: how fast
+      // the stand-in itself goes when the client is not the limit.
+      const policy = { Version: '2012-10-17', Statement: [{ Effect: 'Allow', Principal: '*', Action: ['s3:GetObject', 's3:PutObject'], Resource: [`arn:aws:s3:::${bucket}/*`] }] };
+      await s3.send(new PutBucketPolicyCommand({ Bucket: bucket, Policy: JSON.stringify(policy) }));
+      const url = `http://${home.apiAddress}/${bucket}/curl.bin`;
+      const curlPut = await timed(() => execFileSync('curl', ['-sS', '-f', '-T', src, '-o', '/dev/null', url]));
+      const curlGet = await timed(() => execFileSync('curl', ['-sS', '-f', '-o', out, url]));
+      await rm(out);
+      results.curl = `PUT ${rate(curlPut)} = ${((cpSecs / curlPut) * 100).toFixed(0)}% of cp; GET ${rate(curlGet)} = ${((cpSecs / curlGet) * 100).toFixed(0)}% of cp`;
+    }
+    s3.destroy();
   }
   console.log(`object size: ${size / MiB} MiB`);
   console.log(`cp of the same file, same disk: ${rate(cpSecs)}`);
-  for (const [mode, line] of Object.entries(results)) console.log(`SDK checksums ${mode}: ${line}`);
+  for (const [mode, line] of Object.entries(results)) console.log(`${mode === 'curl' ? 'curl' : `SDK checksums ${mode}`}: ${line}`);
   console.log(`stand-in peak RSS (VmHWM): ${peakRssMiB(s3d.child.pid!).toFixed(0)} MiB (idle after start: ${baseRss.toFixed(0)} MiB)`);
 } finally {
   await s3d.stop();

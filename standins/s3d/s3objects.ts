@@ -194,7 +194,7 @@ export async function getObject(r: S3Request): Promise<void> {
       r.res.end();
       return;
     }
-    const stream = fd.createReadStream({ start: range?.start ?? 0, end: range?.end, highWaterMark: 256 * 1024, autoClose: false });
+    const stream = fd.createReadStream({ start: range?.start ?? 0, end: range?.end, highWaterMark: 1024 * 1024, autoClose: false });
     try {
       await pipeline(stream, r.res);
     } catch {
