@@ -49,7 +49,14 @@ export async function startReleaseHost(opts: ReleaseHostOptions = {}): Promise<R
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      // a malformed escape in the path must not bring the host down
+      requests.push(req.url ?? '');
+      return void res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad Request');
+    }
     requests.push(path);
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const release = path.startsWith(`${RELEASE_PREFIX}/`) ? path.slice(RELEASE_PREFIX.length + 1).split('/') : null;

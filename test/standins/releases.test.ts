@@ -48,6 +48,8 @@ test('the release host answers the release layout with a redirect, errors and cu
     for (const path of [`${PATH}/v0.1.0/a.zip`, `${PATH}/v0.2.0/b.zip`, `${PATH}/v0.2.0`, '/a.zip', '/release-assets/x/b.zip']) {
       assert.equal((await get(`${host.url}${path}`)).status, 404, path);
     }
+    // a malformed escape is refused, and the host keeps serving
+    assert.equal((await get(`${host.url}${PATH}/v0.2.0/%zz.zip`)).status, 400);
 
     host.statuses.set('a.zip', 500);
     assert.equal((await get(`${host.url}${PATH}/v0.2.0/a.zip`)).status, 500);
