@@ -10,8 +10,8 @@ export const DB_FILE = 's3d.db';
 // Each entry moves the schema up by one version; the first creates it. Statements are plain CREATE
 // TABLE so that two processes migrating a new database at once fail loudly instead of half-applying.
 const MIGRATIONS: string[] = [
-  `CREATE TABLE global_settings (id INTEGER PRIMARY KEY CHECK (id = 1), app_key BLOB, indexer_url TEXT);
-   CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at INTEGER);
+  `CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at INTEGER);
+   CREATE TABLE global_settings (id INTEGER PRIMARY KEY CHECK (id = 1), app_key BLOB, indexer_url TEXT);
    CREATE TABLE access_keys (access_key_id TEXT PRIMARY KEY, secret_key TEXT NOT NULL,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, created_at INTEGER);
    CREATE TABLE buckets (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE,
