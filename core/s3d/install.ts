@@ -112,7 +112,12 @@ export function releaseUrl(host: string, file: string, version = S3D_VERSION): s
 async function download(url: string, timeoutMs: number): Promise<Buffer> {
   let res: Response;
   try {
-    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
+    // The digest is of the archive as published, so no compression is asked for in transit.
+    res = await fetch(url, {
+      redirect: 'follow',
+      headers: { 'accept-encoding': 'identity' },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
   } catch (err) {
     throw new Error(`download failed: ${failureText(err)}`);
   }
@@ -136,7 +141,9 @@ async function download(url: string, timeoutMs: number): Promise<Buffer> {
   } catch (err) {
     throw new Error(`download failed: ${failureText(err)}`);
   }
-  if (Number.isFinite(declared) && received !== declared) {
+  // A host that compresses anyway gives the length of the compressed body, which fetch has undone.
+  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  if (Number.isFinite(declared) && !encoded && received !== declared) {
     throw new Error(`download failed: received ${received} of ${declared} bytes`);
   }
   return Buffer.concat(chunks, received);

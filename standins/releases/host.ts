@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 
 export const RELEASE_PREFIX = '/SiaFoundation/s3d/releases/download';
 const ASSET_PREFIX = '/release-assets';
@@ -26,6 +27,8 @@ export interface ReleaseHost {
   statuses: Map<string, number>;
   /** Send only this many bytes of the file, then drop the connection. */
   truncate: Map<string, number>;
+  /** Send this file gzip-encoded whatever the client asked for, as a careless mirror might. */
+  gzip: Set<string>;
   /** Every request path in order of arrival. */
   requests: string[];
   close(): Promise<void>;
@@ -37,13 +40,19 @@ export async function startReleaseHost(opts: ReleaseHostOptions = {}): Promise<R
   const files = new Map(Object.entries(opts.files ?? {}));
   const statuses = new Map<string, number>();
   const truncate = new Map<string, number>();
+  const gzip = new Set<string>();
   const requests: string[] = [];
 
   function sendFile(res: ServerResponse, file: string): void {
-    const body = files.get(file);
-    if (!body) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    const archive = files.get(file);
+    if (!archive) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    const body = gzip.has(file) ? gzipSync(archive) : archive;
     const cut = truncate.get(file);
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': body.length,
+      ...(gzip.has(file) ? { 'content-encoding': 'gzip' } : {}),
+    });
     if (cut === undefined) return void res.end(body);
     res.write(body.subarray(0, cut), () => res.socket?.destroy());
   }
@@ -85,6 +94,7 @@ export async function startReleaseHost(opts: ReleaseHostOptions = {}): Promise<R
     files,
     statuses,
     truncate,
+    gzip,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -104,6 +104,21 @@ test('a Windows install writes s3d.exe; a second install replaces the first', as
   }
 });
 
+test('an archive that a mirror compresses in transit is still installed', async () => {
+  const scratch = await mkdtemp(join(tmpdir(), 'tavrin-gzip-'));
+  const archive = await zipWithInfoZip(join(scratch, 'a.zip'), [{ name: 's3d', data: 'gzipped s3d' }], { level: 0 });
+  const f = await fixture({ [LINUX]: archive });
+  try {
+    f.host.gzip.add(LINUX);
+    const { path, error } = await f.install();
+    assert.ifError(error);
+    assert.equal(await readFile(path!, 'utf8'), 'gzipped s3d');
+  } finally {
+    await f.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
+
 test('failed installs leave the earlier s3d in place and write nothing else', async () => {
   const scratch = await mkdtemp(join(tmpdir(), 'tavrin-bad-'));
   const good = await zipWithInfoZip(join(scratch, 'good.zip'), [{ name: 's3d', data: 'new s3d', mode: 0o755 }], { level: 9 });
