@@ -29,6 +29,8 @@ describe('fragment routes', () => {
       ['#/setup', 'setup', [], 'account', 'Accounts'],
       ['#/account', 'account', [], 'account', 'Accounts'],
       ['#/nothing/x', 'account', ['x'], 'account', 'Accounts'],
+      ['#/constructor/x', 'account', ['x'], 'account', 'Accounts'],
+      ['#/__proto__', 'account', [], 'account', 'Accounts'],
       ['#/buckets/%E0%A4%A', 'account', [], 'account', 'Accounts'],
     ];
     for (const [hash, view, parts, nav, here] of cases) {
@@ -166,6 +168,7 @@ describe('path mode on the website host', () => {
       ['/alice/photos', 'buckets', ['photos'], 'alice'],
       ['/app/bob/x%20y', 'buckets', ['x y'], 'bob'],
       ['/logs', 'logs', [], null],
+      ['/toString/photos', 'buckets', ['photos'], 'toString'],
     ];
     for (const [path, view, parts, user] of cases) {
       const page = await sitePage(path);

@@ -19,6 +19,9 @@ function decode(part: string): string | null {
 
 const enc = encodeURIComponent;
 
+// Own entries only: a route or user named like an object's built-ins ("constructor") names no screen.
+const isView = (name: string | null): name is string => name !== null && Object.hasOwn(views, name);
+
 /** Makes `name` the S3 user whose drives the Drives pages show, remembering it across visits. */
 export function selectUser(name: string): void {
   if (state.selectedUser === name) return;
@@ -37,7 +40,7 @@ function pathRoute(segments: string[], frontDoor = true): string[] {
   const first = decode(segments[0]);
   if (first === 'app' && frontDoor) return pathRoute(segments.slice(1), false);
   if (first === 'drives') return ['buckets'];
-  if (first !== null && first in views) return segments;
+  if (isView(first)) return segments;
   if (first === null) return ['', ...segments.slice(1)];
   selectUser(first);
   return ['buckets', ...segments.slice(1)];
@@ -121,7 +124,7 @@ export function route(): void {
   const fallback = fallbackName();
   let [name, ...raw] = currentRoute();
   if (!name) name = fallback;
-  if (!(name in views)) name = fallback;
+  if (!isView(name)) name = fallback;
   let parts = raw.map(decode);
   if (parts.some((p) => p === null)) {
     // An address whose encoding is broken cannot name anything: show the default page.
