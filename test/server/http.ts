@@ -4,7 +4,15 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostedOff } from '../../core/hosted/off.ts';
+import { AccessStore } from '../../core/server/access.ts';
+import type { RouteContext } from '../../core/server/context.ts';
+import { EventHub } from '../../core/server/events.ts';
 import { createTavrin, type Tavrin, type TavrinOptions } from '../../core/server/index.ts';
+import { createPipeline } from '../../core/server/pipeline.ts';
+import { RouteTable } from '../../core/server/router.ts';
 
 export interface Reply {
   status: number;
@@ -92,4 +100,49 @@ export function setCookie(reply: Reply): string | null {
   if (!raw) return null;
   const m = /^tavrin=([^;]*)/.exec(raw);
   return m && m[1] ? `tavrin=${m[1]}` : null;
+}
+
+export interface PipelineServer {
+  port: number;
+  access: AccessStore;
+  get(path: string, opts?: RequestOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/**
+ * The request pipeline alone on a loopback listener, with only the routes a test gives: for what the
+ * pipeline itself does with a request, whichever routes the control server registers for the same paths.
+ */
+export async function startPipeline(opts: {
+  routes: (table: RouteTable) => void;
+  now?: () => number;
+  uiDir?: string;
+}): Promise<PipelineServer> {
+  const access = new AccessStore(opts.now);
+  const routes = new RouteTable();
+  opts.routes(routes);
+  const ctx = {
+    hosted: hostedOff(),
+    hostName: 'web',
+    options: {},
+    daemon: { status: () => ({ state: 'stopped' }) },
+    login: { snapshot: () => ({ state: 'idle' }) },
+  } as unknown as RouteContext;
+  const allowedHosts = new Set<string>();
+  const server = createServer(
+    createPipeline({ ctx, access, hub: new EventHub(), routes, allowedHosts, password: undefined, passwordDelayMs: 1, uiDir: opts.uiDir }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  allowedHosts.add(`127.0.0.1:${port}`);
+  return {
+    port,
+    access,
+    get: (path, o = {}) => request(port, path, o),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -6,10 +6,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UI_CSP } from '../../core/server/static.ts';
-import { startServer, type TestServer } from './http.ts';
+import { startPipeline, startServer, type PipelineServer, type TestServer } from './http.ts';
 
 let clock = 5_000_000;
 let srv: TestServer;
+let pipe: PipelineServer;
 let base: string;
 let uiDir: string;
 
@@ -17,18 +18,17 @@ before(async () => {
   // The UI folder sits beside a file that must never be served.
   base = await mkdtemp(join(tmpdir(), 'tavrin-ui-'));
   uiDir = join(base, 'ui');
-  srv = await startServer({
-    internal: {
-      now: () => clock,
-      uiDir,
-      routes: (ctx) => {
-        ctx.route('GET', '/api/s3/:user/buckets/:bucket/object', (_req, url, params) => ({
-          ...params,
-          key: url.searchParams.get('key'),
-          inline: url.searchParams.get('inline'),
-        }));
-      },
-    },
+  srv = await startServer({ internal: { uiDir } });
+  // Tickets through the pipeline with a route of its own at the object path, so what arrives is visible.
+  pipe = await startPipeline({
+    now: () => clock,
+    uiDir,
+    routes: (table) =>
+      table.add('GET', '/api/s3/:user/buckets/:bucket/object', (_req, url, params) => ({
+        ...params,
+        key: url.searchParams.get('key'),
+        inline: url.searchParams.get('inline'),
+      })),
   });
   await mkdir(join(uiDir, 'sub'), { recursive: true });
   await writeFile(join(uiDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body>ui</body></html>');
@@ -42,10 +42,13 @@ before(async () => {
 });
 after(async () => {
   await srv.close();
+  await pipe.close();
   await rm(base, { recursive: true, force: true });
 });
 
 const OBJECT = '/api/s3/alice/buckets/photos/object?key=a%2Fb.jpg';
+const dl = () => `/dl/${pipe.access.downloadTicket(OBJECT)}`;
+const view = () => `/v/${pipe.access.viewTicket(OBJECT)}`;
 
 describe('ticket links', () => {
   test('only object reads become links', () => {
@@ -60,58 +63,59 @@ describe('ticket links', () => {
   test('a download link works once, without a session, then says it expired', async () => {
     const url = srv.tavrin.downloadUrl(OBJECT);
     assert.match(url, new RegExp(`^${srv.tavrin.url}dl/[A-Za-z0-9_-]{32}$`));
-    const path = new URL(url).pathname;
-    const first = await srv.get(path);
+    assert.match(srv.tavrin.viewUrl(OBJECT), new RegExp(`^${srv.tavrin.url}v/[A-Za-z0-9_-]{32}$`));
+    const path = dl();
+    const first = await pipe.get(path);
     assert.equal(first.status, 200);
     assert.deepEqual(JSON.parse(first.body), { user: 'alice', bucket: 'photos', key: 'a/b.jpg', inline: null });
-    const second = await srv.get(path);
+    const second = await pipe.get(path);
     assert.equal(second.status, 410);
     assert.equal(second.body, 'link expired');
   });
 
   test('a HEAD does not spend a download link', async () => {
-    const path = new URL(srv.tavrin.downloadUrl(OBJECT)).pathname;
-    const head = await srv.get(path, { method: 'HEAD' });
+    const path = dl();
+    const head = await pipe.get(path, { method: 'HEAD' });
     assert.equal(head.status, 405);
     assert.equal(head.headers.allow, 'GET');
-    assert.equal((await srv.get(path)).status, 200);
-    assert.equal((await srv.get(path, { method: 'HEAD' })).status, 410);
+    assert.equal((await pipe.get(path)).status, 200);
+    assert.equal((await pipe.get(path, { method: 'HEAD' })).status, 410);
   });
 
   test('a download link runs out after 60 seconds', async () => {
-    const path = new URL(srv.tavrin.downloadUrl(OBJECT)).pathname;
+    const path = dl();
     clock += 60_000;
-    assert.equal((await srv.get(path)).status, 410);
+    assert.equal((await pipe.get(path)).status, 410);
   });
 
   test('a view link works repeatedly with inline=1 for 10 minutes', async () => {
-    const path = new URL(srv.tavrin.viewUrl(OBJECT)).pathname;
+    const path = view();
     assert.match(path, /^\/v\//);
     for (let i = 0; i < 3; i++) {
-      const r = await srv.get(path);
+      const r = await pipe.get(path);
       assert.equal(r.status, 200);
       assert.equal(JSON.parse(r.body).inline, '1');
     }
     clock += 10 * 60_000 - 1;
-    assert.equal((await srv.get(path)).status, 200);
+    assert.equal((await pipe.get(path)).status, 200);
     clock += 1;
-    const late = await srv.get(path);
+    const late = await pipe.get(path);
     assert.equal(late.status, 410);
     assert.equal(late.body, 'link expired');
   });
 
   test('a download id used on a download path is spent even if it was a view id', async () => {
-    const id = new URL(srv.tavrin.viewUrl(OBJECT)).pathname.slice(3);
-    assert.equal((await srv.get(`/dl/${id}`)).status, 200);
-    assert.equal((await srv.get(`/v/${id}`)).status, 410);
+    const id = view().slice(3);
+    assert.equal((await pipe.get(`/dl/${id}`)).status, 200);
+    assert.equal((await pipe.get(`/v/${id}`)).status, 410);
   });
 
   test('unknown, short and non-GET ticket paths', async () => {
-    assert.equal((await srv.get('/dl/' + 'a'.repeat(32))).status, 410);
-    assert.equal((await srv.get('/v/' + 'a'.repeat(20))).status, 410);
+    assert.equal((await pipe.get('/dl/' + 'a'.repeat(32))).status, 410);
+    assert.equal((await pipe.get('/v/' + 'a'.repeat(20))).status, 410);
     // Too short to be a ticket: an ordinary UI address.
-    assert.equal((await srv.get('/dl/short')).status, 200);
-    const post = await srv.get(new URL(srv.tavrin.downloadUrl(OBJECT)).pathname, { method: 'POST' });
+    assert.equal((await pipe.get('/dl/short')).status, 200);
+    const post = await pipe.get(dl(), { method: 'POST' });
     assert.equal(post.status, 405);
   });
 });
