@@ -64,11 +64,20 @@ describe('inside the add-on', () => {
     const page = await addonPage();
     await page.evaluate(() => ((window as any).__sameDocument = true));
     const vault = (change: object) => page.evaluate((d) => (window as any).__velmora.emit('tavrin-vault', d), change);
+    await page.evaluate(() => {
+      const t = (window as any).__tavrin;
+      void t.modal('New access key', t.secretRow('Secret key', 's3cr3t'), [{ label: 'Done', kind: 'primary', result: true }]);
+    });
+    const secret = page.locator('.modal code');
+    assert.equal(await secret.isVisible(), true);
 
     await vault({ setup: true, prompt: true, unlocked: false });
     assert.deepEqual(await shown(page), ['locked']);
+    assert.equal(await secret.isVisible(), false);
     await vault({ unlocked: true });
     assert.deepEqual(await shown(page), ['app']);
+    assert.equal(await secret.isVisible(), true);
+    await page.click('.modal button:text("Done")');
 
     // Locked again, then unlocked with the button: the booted app comes back as it was.
     await vault({ unlocked: false });

@@ -91,13 +91,18 @@ test('without a console password the card shows only the sign-in link hint', asy
   await context.close();
 });
 
-test('a 401 on any call returns to the sign-in screen without an error notice', async () => {
+test('a 401 on any call returns to the sign-in screen without an error notice or an open dialog', async () => {
   const page = await signedInPage(browser, c, { bundle });
+  await page.evaluate(() => {
+    const t = (window as any).__tavrin;
+    void t.modal('New access key', t.secretRow('Secret key', 's3cr3t'), [{ label: 'Done', result: true }]);
+  });
   await page.evaluate(() => fetch('/api/session', { method: 'DELETE' }));
   await page.evaluate(() => (window as any).__tavrin.refreshStatus());
   await page.locator('#signin').waitFor({ state: 'visible' });
   assert.deepEqual(await visible(page), { signin: true, locked: false, app: false });
   assert.equal(await page.locator('#toasts .toast').count(), 0);
+  assert.equal(await page.locator('.modal').isVisible(), false);
   await page.context().close();
 });
 
