@@ -297,7 +297,8 @@ export function writeFileAtomic(file: string, content: string): void {
 export function writeConfig(file: string, patch: ConfigPatch, opts?: PlatformOptions): ConfigRecord {
   const { doc } = loadDocument(file);
   applyPatch(doc, patch);
-  writeFileAtomic(file, doc.toString());
+  // No folding of long lines and no re-spacing of flow lists: lines that were not edited stay as written.
+  writeFileAtomic(file, doc.toString({ lineWidth: 0, flowCollectionPadding: false }));
   return readConfig(file, opts);
 }
 

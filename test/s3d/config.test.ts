@@ -177,6 +177,9 @@ test('writeConfig edits the document in place', async (t) => {
     '# s3d configuration, edited by hand',
     'apiAddress: 127.0.0.1:8000 # the S3 API',
     'unknownTop: keep me',
+    // Lines of the operator's own stay as written: not folded, lists not re-spaced.
+    'note: this sentence was written by hand and runs on well past the width at which a printer would fold it',
+    'tags: [a, b]',
     'sia:',
     '  # threads for uploads',
     '  uploadThreads: 4',
