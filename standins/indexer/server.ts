@@ -27,7 +27,13 @@ export interface RunningIndexer {
 async function dispatch(routes: Route[], state: IndexerState, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = req.headers.host ?? '';
   const target = req.url ?? '/';
-  const url = new URL(target, `http://${host || 'indexer.invalid'}`);
+  let url: URL;
+  try {
+    url = new URL(target, `http://${host || 'indexer.invalid'}`);
+  } catch {
+    // A Host header that is no host name (or a target that is no path) is the caller's mistake.
+    throw new IndexerHttpError(400, 'bad request address');
+  }
   const method = req.method ?? 'GET';
   let pathMatched = false;
   for (const route of routes) {

@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
@@ -136,7 +137,21 @@ test('unknown requests and addresses are refused plainly', async () => {
   assert.equal((await fetch(`${indexer.url}/account`, { method: 'DELETE' })).status, 405);
   const bad = await fetch(signRequest(newKey(), 'POST', `${indexer.url}/auth/connect`, secs() + 60), { method: 'POST', body: '{' });
   assert.equal(bad.status, 400);
+  // A Host header that names no host is a bad request, not a failure of the indexer.
+  for (const host of ['a b', '[::1', 'indexer:99999']) {
+    assert.equal(await rawStatus(`GET /account HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`), 'HTTP/1.1 400 Bad Request', host);
+  }
 });
+
+/** Sends a request as raw bytes (fetch would not send a malformed Host); gives the status line. */
+async function rawStatus(request: string): Promise<string> {
+  const { hostname, port } = new URL(indexer.url);
+  const socket = connect(Number(port), hostname);
+  socket.end(request);
+  let reply = '';
+  for await (const chunk of socket) reply += chunk;
+  return reply.slice(0, reply.indexOf('\r\n'));
+}
 
 test('pinned objects: records for their owner, shared addresses for anyone holding a valid one', async () => {
   const key = await connected();
