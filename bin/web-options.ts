@@ -21,7 +21,7 @@ Options:
   --config <path>         the s3d.yml to manage (default: found the way s3d finds it)
   --bin-dir <path>        writable folder for the s3d that Install puts in place
                           (default: ${defaultBinDir()})
-  --open                  open the sign-in address in the default browser
+  --open                  open a one-time sign-in address in the default browser
   -h, --help              show this text
 
 Environment:

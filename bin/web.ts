@@ -59,7 +59,9 @@ export async function runWebConsole(opts: WebOptions, extras: LaunchExtras = {})
   console.log(`Sign in: ${tavrin.authUrl}`);
   if (opts.password) console.log(`Or open ${tavrin.url} and enter the password.`);
   console.log('Press Ctrl+C to stop s3d and quit.');
-  if (opts.open) openInBrowser(tavrin.authUrl);
+  // A one-time address, not the secret: the browser's command line can be read by other users of the
+  // machine, and a browser started by it keeps that command line for as long as it runs.
+  if (opts.open) openInBrowser(tavrin.signInUrl());
 
   let stopping = false;
   const quit = (signal: string) => {

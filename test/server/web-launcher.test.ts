@@ -3,12 +3,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBinDir, parseWebArgs, DEFAULT_PORT } from '../../bin/web-options.ts';
-import { request } from './http.ts';
+import { request, setCookie } from './http.ts';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/tavrin-web.js');
 
@@ -50,11 +50,16 @@ test('tavrin-web prints a working sign-in address, takes the password from a fil
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-web-'));
   try {
     await writeFile(join(dir, 'pw'), 'file secret\nignored\n', { mode: 0o600 });
-    const env: NodeJS.ProcessEnv = { ...process.env, TAVRIN_PASSWORD: 'env secret', XDG_DATA_HOME: join(dir, 'xdg') };
+    // The "browser" that --open starts notes the address it was given.
+    const opened = join(dir, 'opened');
+    await writeFile(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env, TAVRIN_PASSWORD: 'env secret', XDG_DATA_HOME: join(dir, 'xdg'), PATH: `${dir}${delimiter}${process.env.PATH}`,
+    };
     delete env.S3D_CONFIG_FILE;
     delete env.S3D_DATA_DIR;
     const child = spawn(process.execPath, [
-      LAUNCHER, '--port', '0', '--config', join(dir, 's3d.yml'), '--password-file', join(dir, 'pw'),
+      LAUNCHER, '--port', '0', '--config', join(dir, 's3d.yml'), '--password-file', join(dir, 'pw'), '--open',
     ], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (c) => (out += c));
@@ -73,6 +78,20 @@ test('tavrin-web prints a working sign-in address, takes the password from a fil
       assert.equal(wrong.status, 401);
       const right = await request(port, '/api/session', { method: 'POST', headers: { 'x-tavrin': '1' }, body: '{"password":"file secret"}' });
       assert.equal(right.status, 200);
+
+      // The browser gets a one-time sign-in address, never the secret, which works as long as the process.
+      let given = '';
+      for (let i = 0; i < 400 && !given; i++) {
+        given = await readFile(opened, 'utf8').catch(() => '');
+        if (!given) await new Promise((r) => setTimeout(r, 25));
+      }
+      const open = new URL(given);
+      assert.equal(open.searchParams.get('t'), null, given);
+      assert.ok(!given.includes(new URL(m[1]).searchParams.get('t')!), given);
+      const once = await request(port, `/${open.search}`);
+      assert.equal(once.status, 302);
+      assert.ok(setCookie(once));
+      assert.equal(setCookie(await request(port, `/${open.search}`)), null);
     } finally {
       child.kill('SIGTERM');
     }
