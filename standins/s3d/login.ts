@@ -6,7 +6,7 @@ import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/b
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { appKeyFromSeed, blake2b256, signRequest } from '../indexer/signing.ts';
 import { loadConfig } from './config.ts';
-import { openDb, readAppKey, saveAppKey } from './db.ts';
+import { openDb, readAppKey, saveAppKey, type Db } from './db.ts';
 
 /** s3d's indexer when the user names none; S3D_INDEXER_URL points it elsewhere (the demo's indexer). */
 export const DEFAULT_INDEXER_URL = 'https://sia.storage';
@@ -207,6 +207,23 @@ async function dialogue(input: ConsoleInput, defaultIndexer: string): Promise<{ 
   }
 }
 
+/** Runs `use` on s3d.db; a database that cannot be opened or written fails with a "failed to" line. */
+function withDb<T>(directory: string, what: string, use: (db: Db) => T): T {
+  let db: Db;
+  try {
+    db = openDb(directory);
+  } catch (err) {
+    throw new LoginFailure(`failed to ${what}: ${cause(err)}`);
+  }
+  try {
+    return use(db);
+  } catch (err) {
+    throw new LoginFailure(`failed to ${what}: ${cause(err)}`);
+  } finally {
+    db.close();
+  }
+}
+
 export async function runLogin(argv: string[]): Promise<number> {
   if (argv.length) {
     process.stderr.write('login takes no arguments\n');
@@ -214,15 +231,16 @@ export async function runLogin(argv: string[]): Promise<number> {
   }
   const defaultIndexer = process.env.S3D_INDEXER_URL || DEFAULT_INDEXER_URL;
   const directory = loadConfig().directory;
-  let db = openDb(directory);
+  let existing: ReturnType<typeof readAppKey>;
   try {
-    const existing = readAppKey(db);
-    if (existing) {
-      out(`s3d is already registered with ${existing.indexerUrl ?? defaultIndexer}.\n`);
-      return 0;
-    }
-  } finally {
-    db.close();
+    existing = withDb(directory, 'read settings', readAppKey);
+  } catch (err) {
+    out(`${(err as Error).message}\n`);
+    return 1;
+  }
+  if (existing) {
+    out(`s3d is already registered with ${existing.indexerUrl ?? defaultIndexer}.\n`);
+    return 0;
   }
   if (!process.stdin.isTTY) {
     // Like a console read of a closed or piped input: the dialogue ends at its first prompt.
@@ -239,12 +257,7 @@ export async function runLogin(argv: string[]): Promise<number> {
       out('app connection was declined\n');
       return 1;
     }
-    db = openDb(directory);
-    try {
-      saveAppKey(db, answers.appKey, answers.indexer);
-    } finally {
-      db.close();
-    }
+    withDb(directory, 'save app key', (db) => saveAppKey(db, answers.appKey, answers.indexer));
     out('Login successful\n');
     return 0;
   } catch (err) {

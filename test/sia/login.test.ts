@@ -1,5 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { generateMnemonic, validateMnemonic } from '@scure/bip39';
@@ -7,7 +7,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { openDb, readAppKey } from '../../standins/s3d/db.ts';
 import { appKeyFromPhrase } from '../../standins/s3d/login.ts';
 import { DEFAULT_INDEXER_URL, NO_TERMINAL_MESSAGE, type LoginSnapshot } from '../../core/sia/login.ts';
-import { makeHarness } from './login-harness.ts';
+import { makeHarness, type Harness } from './login-harness.ts';
 
 function storedKey(dataDir: string) {
   const db = openDb(dataDir);
@@ -137,17 +137,34 @@ test('a prompt split over two pieces of output is recognised when the second arr
   }
 });
 
-test('a terminal that ends during approval fails with the "failed to" line it printed', async () => {
-  const h = await makeHarness();
-  try {
-    await h.session.start({ indexerUrl: h.indexer.url, phrase: generateMnemonic(wordlist, 128) });
-    await h.until((s) => s.state === 'approve');
-    await h.indexer.close(); // s3d's wait for the decision breaks off
-    const failed = await h.until((s) => s.state === 'failed');
-    assert.match(failed.error!, /^failed to check app connection: /);
-    assert.equal(failed.approvalUrl !== undefined, true);
-  } finally {
-    await h.close();
+test('a terminal that ends during approval fails with the "failed to" line it printed', async (t) => {
+  const cases: Array<[string, (h: Harness, approvalUrl: string) => Promise<unknown>, RegExp]> = [
+    // s3d's wait for the decision breaks off.
+    ['the indexer goes away', (h) => h.indexer.close(), /^failed to check app connection: /],
+    [
+      'the database cannot be opened when the key is to be stored',
+      async (h, approvalUrl) => {
+        for (const suffix of ['', '-wal', '-shm']) await rm(join(h.home.dataDir, `s3d.db${suffix}`), { force: true });
+        await mkdir(join(h.home.dataDir, 's3d.db'));
+        await h.decide('approve', approvalUrl);
+      },
+      /^failed to save app key: /,
+    ],
+  ];
+  for (const [label, breakIt, error] of cases) {
+    await t.test(label, async () => {
+      const h = await makeHarness();
+      try {
+        await h.session.start({ indexerUrl: h.indexer.url, phrase: generateMnemonic(wordlist, 128) });
+        const approve = await h.until((s) => s.state === 'approve');
+        await breakIt(h, approve.approvalUrl!);
+        const failed = await h.until((s) => s.state === 'failed');
+        assert.match(failed.error!, error);
+        assert.equal(failed.approvalUrl !== undefined, true);
+      } finally {
+        await h.close();
+      }
+    });
   }
 });
 
