@@ -195,13 +195,15 @@ describe('path mode on the website host', () => {
   });
 
   test('a rename replaces the user segment in place and keeps the query', async () => {
-    const page = await sitePage('/alice/photos?sort=name');
-    const length = await page.evaluate(() => history.length);
-    c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'bob' });
-    await page.waitForFunction(() => location.pathname === '/bob/photos');
-    assert.equal(await page.evaluate(() => location.search), '?sort=name');
-    assert.equal(await page.evaluate(() => history.length), length);
-    assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'bob');
-    await page.context().close();
+    for (const [path, want] of [['/alice/photos', '/bob/photos'], ['/app/alice/photos', '/app/bob/photos']]) {
+      const page = await sitePage(path + '?sort=name');
+      const length = await page.evaluate(() => history.length);
+      c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'bob' });
+      await page.waitForFunction((p) => location.pathname === p, want);
+      assert.equal(await page.evaluate(() => location.search), '?sort=name', path);
+      assert.equal(await page.evaluate(() => history.length), length, path);
+      assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'bob', path);
+      await page.context().close();
+    }
   });
 });

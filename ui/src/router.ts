@@ -151,7 +151,9 @@ export function followRename(from: string | undefined, to: string | undefined): 
   if (state.selectedUser === from) selectUser(to);
   if (PATH_MODE) {
     const segs = location.pathname.split('/');
-    const i = segs.findIndex((s) => s !== '');
+    let i = segs.findIndex((s) => s !== '');
+    // Past the website's front door "/app", the next segment is the one that names the user.
+    if (i >= 0 && decode(segs[i]) === 'app') i = segs.findIndex((s, j) => j > i && s !== '');
     if (i >= 0 && decode(segs[i]) === from) {
       segs[i] = enc(to);
       history.replaceState(history.state, '', segs.join('/') + location.search);
