@@ -137,6 +137,7 @@ export async function extractPackage(tgz: Buffer, dest: string): Promise<void> {
 /** Makes a terminal-support loader with its own cache of the module it loaded. */
 export function createPtyLoader(opts: PtyLoaderOptions = {}): LoadPty {
   let loaded: PtyModule | null = null;
+  const installing = new Map<string, Promise<void>>();
   const hostPty = opts.hostPty ?? hostNodePty;
   const pkg = opts.pkg ?? TERMINAL_SUPPORT;
   const registry = opts.registry ?? PACKAGE_REGISTRY;
@@ -172,7 +173,15 @@ export function createPtyLoader(opts: PtyLoaderOptions = {}): LoadPty {
     if (!PLATFORM_KEYS.has(key)) return null;
     const folder = join(ptyDir, `${pkg.name(key).replace(/[/@]/g, '_')}-${key}-${pkg.version}`);
     const entry = join(folder, pkg.entry);
-    if (!existsSync(entry)) await install(key, folder, progress);
+    if (!existsSync(entry)) {
+      // Two logins started together share one install: two would unpack over each other's folder.
+      let pending = installing.get(folder);
+      if (!pending) {
+        pending = install(key, folder, progress).finally(() => installing.delete(folder));
+        installing.set(folder, pending);
+      }
+      await pending;
+    }
     const mod = (await import(pathToFileURL(entry).href)) as PtyModule & { default?: PtyModule };
     const pty = typeof mod.spawn === 'function' ? mod : mod.default;
     if (!pty || typeof pty.spawn !== 'function') throw new Error('terminal support package has no spawn');

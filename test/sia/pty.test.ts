@@ -112,6 +112,18 @@ test('a download is checked, unpacked, loaded once, and found again by the next 
   assert.equal(requests.length, count, 'no second download');
 });
 
+test('two logins that load at once share one download', async () => {
+  const pkg = publish('shared-pty', goodTgz);
+  const dir = join(tmp, 'shared');
+  const load = loader(pkg);
+  const count = requests.length;
+  const [a, b] = await Promise.all([load(dir), load(dir)]);
+  assert.ok(a);
+  assert.equal(a, b);
+  assert.equal(requests.length, count + 1);
+  assert.deepEqual(await readdir(dir), [`shared-pty-${KEY}-${VERSION}`]);
+});
+
 test('a digest mismatch fails before anything is written', async () => {
   const pkg = publish('tampered-pty', goodTgz, sri512(Buffer.from('something else')));
   const dir = join(tmp, 'tampered');
