@@ -3,6 +3,12 @@
 import type { ServerResponse } from 'node:http';
 
 export const PING_MS = 25_000;
+/**
+ * Output a subscriber may leave unread before it is dropped. A client that stopped reading (a sleeping
+ * laptop, a stalled proxy) would otherwise hold every later log line in memory; its stream client
+ * reconnects by itself and gets the current status first.
+ */
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
 export function eventText(name: string, data: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(data === undefined ? null : data)}\n\n`;
@@ -48,6 +54,7 @@ export class EventHub {
 function write(res: ServerResponse, text: string): void {
   // A client that has gone away leaves on its 'close'; until then writes to it are simply dropped.
   if (res.writableEnded || res.destroyed) return;
+  if (res.writableLength > MAX_UNREAD_BYTES) return void res.destroy();
   try {
     res.write(text);
   } catch {

@@ -3,8 +3,10 @@
 import { test, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { createTavrin } from '../../core/server/index.ts';
 import { makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { eventText, MAX_UNREAD_BYTES } from '../../core/server/events.ts';
 import { startServer } from './http.ts';
 
 interface Stream {
@@ -105,6 +107,52 @@ describe('event stream', () => {
       await srv.close();
     }
   });
+});
+
+test('a subscriber that stops reading is dropped once it has left too much unread; readers stay', async () => {
+  const srv = await startServer();
+  const subscribed = srv.tavrin.ctx.hasSubscribers;
+  const data = 'a'.repeat(64 * 1024);
+  const size = eventText('log', data).length;
+  try {
+    // A reader that keeps up gets several times the limit and stays.
+    const reader = await openStream(srv.port, srv.cookie);
+    await reader.until('event: login');
+    const start = reader.text().length;
+    const rounds = Math.ceil((4 * MAX_UNREAD_BYTES) / size);
+    for (let i = 1; i <= rounds; i++) {
+      srv.tavrin.ctx.broadcast('log', data);
+      for (let j = 0; j < 400 && reader.text().length < start + i * size; j++) await new Promise((r) => setTimeout(r, 5));
+    }
+    assert.equal(reader.text().length, start + rounds * size);
+    assert.equal(subscribed(), true);
+    reader.close();
+    await eventually(() => !subscribed(), 'reader left');
+
+    // A client that asks for the stream and then never reads a byte.
+    const stalled = connect(srv.port, '127.0.0.1');
+    stalled.pause();
+    stalled.on('error', () => {});
+    stalled.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nCookie: ${srv.cookie}\r\n\r\n`);
+    await eventually(subscribed, 'stalled client subscribed');
+    // The loopback buffers take some megabytes before unread output piles up here; the bound is generous.
+    const bound = Math.ceil((64 * 1024 * 1024 + MAX_UNREAD_BYTES) / size);
+    let sent = 0;
+    for (; sent < bound && subscribed(); sent++) {
+      srv.tavrin.ctx.broadcast('log', data);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    assert.equal(subscribed(), false, `still subscribed after ${sent} events`);
+    // Its connection is gone: what it reads now ends short of what was sent.
+    let got = 0;
+    stalled.on('data', (c: Buffer) => (got += c.length));
+    const closed = new Promise((r) => stalled.once('close', r));
+    stalled.resume();
+    await closed;
+    assert.ok(got < sent * size, `${got} of ${sent * size}`);
+  } finally {
+    await srv.close();
+  }
 });
 
 describe('with a stand-in s3d', () => {
