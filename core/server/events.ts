@@ -24,6 +24,8 @@ export class EventHub {
 
   /** Opens a stream on the reply, writes the first events and keeps it until the client leaves. */
   open(res: ServerResponse, first: Array<[string, unknown]>): void {
+    // A client that left while the request was on its way has had its 'close' already: it would never leave.
+    if (res.destroyed) return;
     res.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-store',

@@ -2,11 +2,11 @@
 // and close() stops s3d cleanly before the listener goes.
 import { test, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createTavrin } from '../../core/server/index.ts';
 import { makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
-import { eventText, MAX_UNREAD_BYTES } from '../../core/server/events.ts';
+import { EventHub, eventText, MAX_UNREAD_BYTES } from '../../core/server/events.ts';
 import { startServer } from './http.ts';
 
 interface Stream {
@@ -152,6 +152,35 @@ test('a subscriber that stops reading is dropped once it has left too much unrea
     assert.ok(got < sent * size, `${got} of ${sent * size}`);
   } finally {
     await srv.close();
+  }
+});
+
+test('a client that left before its stream opened never becomes a subscriber', async () => {
+  const hub = new EventHub();
+  let opened!: () => void;
+  let arrived!: () => void;
+  const done = new Promise<void>((r) => (opened = r));
+  const here = new Promise<void>((r) => (arrived = r));
+  const server = createServer((_req, res) => {
+    arrived();
+    // The stream opens only after the client has gone, as when an earlier step of the request waited.
+    res.once('close', () => {
+      hub.open(res, [['status', {}]]);
+      opened();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const req = httpRequest({ host: '127.0.0.1', port: (server.address() as { port: number }).port, agent: false });
+    req.on('error', () => {});
+    req.end();
+    await here;
+    req.destroy();
+    await done;
+    assert.equal(hub.subscribers.size, 0);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
   }
 });
 
