@@ -2,7 +2,7 @@
 // HTTP API for these; each run opens the same database as the server, which its WAL mode allows. Every
 // argument is a separate process argument (no shell), and names are still checked first: s3d's argument
 // parser would read a name beginning with "-" as an option.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { CliError } from './cli-error.ts';
 import { NOT_INSTALLED } from './daemon.ts';
 
@@ -118,6 +118,9 @@ function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Regist
       env: daemon.env(),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
+      // Its own process group, so that the kill reaches an s3d started by a launcher script too: a
+      // survivor would hold the output open and the query would never end.
+      detached: process.platform !== 'win32',
     });
     const chunks: Buffer[] = [];
     let size = 0;
@@ -128,7 +131,7 @@ function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Regist
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => killTree(child), timeoutMs);
     child.once('error', (err) => {
       clearTimeout(timer);
       reject(err);
@@ -138,6 +141,15 @@ function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Regist
       resolve(parseRegistration(Buffer.concat(chunks).toString('utf8')));
     });
   });
+}
+
+function killTree(child: ChildProcess): void {
+  try {
+    if (process.platform !== 'win32' && child.pid) return void process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // the group is gone already, or never formed: the process itself is all there is
+  }
+  child.kill('SIGKILL');
 }
 
 export interface Cli {

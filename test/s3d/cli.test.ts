@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CliError } from '../../core/s3d/cli-error.ts';
@@ -172,6 +173,45 @@ test('a registration query that never ends is killed and counts as not registere
     const cli = makeCli(daemonFor(home, hang).daemon, { registrationTimeoutMs: 300 });
     assert.deepEqual(await cli.registration(), { registered: false });
   } finally {
+    await rm(dir, { recursive: true, force: true });
+    await home.cleanup();
+  }
+});
+
+/** Whether the process runs; a killed one that nobody has reaped yet does not. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+test('the registration query that never ends is killed with what its launcher started', { timeout: 30_000 }, async () => {
+  // s3d behind a launcher script that does not hand over its process: the launcher's child must end too.
+  const home = await makeS3dHome();
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-launch-'));
+  const pidFile = join(dir, 'pid');
+  let pid = 0;
+  try {
+    const launcher = join(dir, 's3d');
+    await writeFile(launcher, `#!/bin/sh\nprintf "Indexer URL: "\nsleep 600 &\necho $! > '${pidFile}'\nwait\n`);
+    await chmod(launcher, 0o755);
+    const cli = makeCli(daemonFor(home, launcher).daemon, { registrationTimeoutMs: 500 });
+    assert.deepEqual(await cli.registration(), { registered: false });
+    pid = Number(await readFile(pidFile, 'utf8'));
+    assert.equal(running(pid), false, 'the launched process is gone');
+  } finally {
+    try {
+      if (pid) process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
     await rm(dir, { recursive: true, force: true });
     await home.cleanup();
   }
