@@ -3,14 +3,20 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
-import { onScreen, signedInPage, startConsole, type Console } from './fixture.ts';
+import { instrumentedBundle, onScreen, signedInPage, startConsole, type Console } from './fixture.ts';
 
 let browser: Browser;
 let c: Console;
 let keyless: Console;
+let bundle: string;
 
 before(async () => {
-  [browser, c, keyless] = await Promise.all([launchBrowser(), startConsole(), startConsole({}, { appKey: false })]);
+  [browser, c, keyless, bundle] = await Promise.all([
+    launchBrowser(),
+    startConsole(),
+    startConsole({}, { appKey: false }),
+    instrumentedBundle(),
+  ]);
 });
 
 after(async () => {
@@ -96,4 +102,68 @@ test('at 400 px the pill shows only its dot; wide screens show the sidebar witho
   assert.equal(await page.locator('#nav').isVisible(), true);
   assert.equal(await page.locator('#daemon-pill-label').isVisible(), true);
   await page.context().close();
+});
+
+const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+
+test('long labels stay inside the sidebar, the compact bar and the pill', async () => {
+  for (const width of [1280, 700, 360]) {
+    const page = await signedInPage(browser, c, {
+      bundle,
+      viewport: { width, height: 800 },
+      setup: async (p) => {
+        await p.route('**/api/account', (r) => r.fulfill(json({ registered: true, label: 'someone.with.a.long.address@example-company.com' })));
+        await p.route('**/api/space', (r) => r.fulfill(json({ available: true, pinnedData: 2 ** 40, maxPinnedData: 2 ** 41, remainingStorage: 2 ** 40 })));
+      },
+    });
+    await page.waitForFunction(() => !document.getElementById('na-space')!.hidden);
+    await page.evaluate(() => {
+      const t = (window as any).__tavrin;
+      t.state.status = { ...t.state.status, mode: 'hosted', daemon: { state: 'crashed', needsLogin: true } };
+      t.renderPill();
+      t.setMenu(true);
+    });
+    assert.equal(await page.textContent('#daemon-pill-label'), 'On Halcyra · Not connected to Sia');
+    const spill = await page.evaluate(() => {
+      const right = (el: Element) => el.getBoundingClientRect().right;
+      const sidebar = document.getElementById('sidebar')!;
+      const pill = document.getElementById('daemon-pill')!;
+      const label = document.getElementById('daemon-pill-label')!;
+      const out: string[] = [];
+      if (document.documentElement.scrollWidth > innerWidth) out.push('page scrolls sideways');
+      for (const el of sidebar.querySelectorAll<HTMLElement>('a, .pill, #na-name')) {
+        if (el.offsetParent && right(el) > right(sidebar) + 0.5) out.push(`${el.id || el.textContent} leaves the sidebar`);
+      }
+      if (label.offsetParent && right(label) > right(pill) + 0.5) out.push('label leaves the pill');
+      return out;
+    });
+    assert.deepEqual(spill, [], `${width} px`);
+    await page.context().close();
+  }
+});
+
+test('error notices and danger buttons keep white text legible in both colour schemes', async () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const page = await signedInPage(browser, c, { bundle, colorScheme });
+    const ratios = await page.evaluate(() => {
+      const t = (window as any).__tavrin;
+      const lum = (css: string) => {
+        const [r, g, b] = css.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+          const x = Number(v) / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const ratio = (el: Element) => {
+        const st = getComputedStyle(el);
+        const [a, b] = [lum(st.color), lum(st.backgroundColor)].sort((x, y) => y - x);
+        return Math.round(((a + 0.05) / (b + 0.05)) * 10) / 10;
+      };
+      const button = t.h('button', { class: 'btn danger' }, 'Delete');
+      document.getElementById('main')!.append(button);
+      return { toast: ratio(t.toast('no such drive', 'error')), button: ratio(button) };
+    });
+    for (const [what, r] of Object.entries(ratios)) assert.ok(r >= 4.5, `${colorScheme} ${what}: contrast ${r}`);
+    await page.context().close();
+  }
 });
