@@ -8,7 +8,7 @@ import { instrumentedBundle, signedInPage, startConsole } from '../test/ui/fixtu
 
 const out = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrin-shots-')));
 await mkdir(out, { recursive: true });
-const sizes = { desktop: { width: 1280, height: 800 }, phone: { width: 390, height: 844 } };
+const sizes = { desktop: { width: 1280, height: 800 }, tablet: { width: 700, height: 800 }, phone: { width: 390, height: 844 } };
 
 const c = await startConsole({ password: 'pw' });
 const browser = await launchBrowser();
@@ -21,7 +21,7 @@ try {
       await page.waitForFunction(() => document.getElementById('daemon-pill')!.dataset.state === 'running');
       await page.evaluate(() => (window as any).__tavrin.toast('Settings saved'));
       await page.screenshot({ path: join(out, `${name}-${scheme}-app.png`) });
-      if (name === 'phone') {
+      if (name !== 'desktop') {
         await page.click('#nav-toggle');
         await page.screenshot({ path: join(out, `${name}-${scheme}-menu.png`) });
         await page.click('#nav-toggle');
@@ -34,6 +34,24 @@ try {
         ]);
       });
       await page.screenshot({ path: join(out, `${name}-${scheme}-dialog.png`) });
+      await page.keyboard.press('Escape');
+
+      // Long texts: the hosted pill label, a long account name, an error notice, a danger button.
+      await page.evaluate(() => {
+        const t = (window as any).__tavrin;
+        t.state.status = { ...t.state.status, mode: 'hosted', daemon: { state: 'crashed', needsLogin: true } };
+        t.renderPill();
+        document.getElementById('na-name')!.textContent = 'someone.with.a.long.address@example-company.com';
+        t.toast('could not start s3d: listen tcp 127.0.0.1:8000: bind: address already in use', 'error');
+        document.getElementById('main')!.append(t.h('button', { class: 'btn danger' }, 'Delete'));
+        t.setMenu(true);
+      });
+      await page.screenshot({ path: join(out, `${name}-${scheme}-long.png`) });
+      await page.evaluate(() => {
+        document.getElementById('app')!.hidden = true;
+        document.getElementById('locked')!.hidden = false;
+      });
+      await page.screenshot({ path: join(out, `${name}-${scheme}-locked.png`) });
       await page.context().close();
 
       const context = await browser.newContext({ viewport, colorScheme: scheme });
