@@ -1,5 +1,5 @@
 // The web console launcher: starts the control server with host name "web", prints the sign-in address,
-// and on SIGINT or SIGTERM closes it, so s3d stops cleanly before the process ends.
+// and on SIGINT, SIGTERM or SIGHUP closes it, so s3d stops cleanly before the process ends.
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createTavrin, type Tavrin } from '../core/server/index.ts';
@@ -85,6 +85,12 @@ export async function runWebConsole(opts: WebOptions, extras: LaunchExtras = {})
   };
   process.on('SIGINT', () => quit('SIGINT'));
   process.on('SIGTERM', () => quit('SIGTERM'));
+  // A closed terminal window: s3d runs in a process group of its own and would otherwise be left running
+  // with nobody reading its output. Notes to the terminal that is gone must not end the stop halfway.
+  process.on('SIGHUP', () => {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+    quit('SIGHUP');
+  });
   return tavrin;
 }
 

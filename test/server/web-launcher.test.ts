@@ -101,3 +101,26 @@ test('tavrin-web prints a working sign-in address, takes the password from a fil
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('tavrin-web also stops cleanly when its terminal goes away (SIGHUP)', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-web-'));
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: join(dir, 'xdg') };
+    delete env.S3D_CONFIG_FILE;
+    delete env.S3D_DATA_DIR;
+    delete env.TAVRIN_PASSWORD;
+    const child = spawn(process.execPath, [LAUNCHER, '--port', '0', '--config', join(dir, 's3d.yml')], {
+      env, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const exited = new Promise<[number | null, string | null]>((r) => child.on('exit', (code, signal) => r([code, signal])));
+    for (let i = 0; i < 600 && !/Sign in: \S+/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
+    child.kill('SIGHUP');
+    assert.deepEqual(await exited, [0, null], out);
+    assert.match(out, /Stopped\./);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
