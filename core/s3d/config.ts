@@ -203,7 +203,7 @@ function text(value: ConfigValue | undefined, fallback: string): string {
 export function readConfig(file: string, opts?: PlatformOptions): ConfigRecord {
   const { doc, exists } = loadDocument(file);
   const data = (doc.toJS() ?? {}) as Record<string, ConfigValue>;
-  const env = opts?.env ?? process.env;
+  const { env, path } = machine(opts);
   return {
     file,
     exists,
@@ -211,7 +211,9 @@ export function readConfig(file: string, opts?: PlatformOptions): ConfigRecord {
     apiAddress: text(data.apiAddress, DEFAULTS.apiAddress),
     adminAddress: text(data.adminAddress, DEFAULTS.adminAddress),
     adminPassword: text(data.adminPassword, ''),
-    directory: env.S3D_DATA_DIR || text(data.directory, '') || defaultDataDir(opts),
+    // s3d runs in the folder of s3d.yml (see Daemon), so a relative data folder is relative to that folder,
+    // whatever folder the control server itself was started in.
+    directory: path.resolve(path.dirname(file), env.S3D_DATA_DIR || text(data.directory, '') || defaultDataDir(opts)),
   };
 }
 

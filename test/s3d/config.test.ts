@@ -146,6 +146,10 @@ test('readConfig gives the record with defaults', (t) => {
   assert.equal(cfg.adminPassword, '12345');
   assert.equal(cfg.directory, '/d');
   assert.deepEqual(cfg.data.sia, { dataShards: 3 });
+  // s3d runs in the folder of s3d.yml: a relative data folder lies there, not where this process started.
+  writeFileSync(file, 'directory: data/s3d\n');
+  assert.equal(readConfig(file, opts).directory, join(dir, 'data', 's3d'));
+  assert.equal(readConfig(file, { ...opts, env: { S3D_DATA_DIR: 'elsewhere' } }).directory, join(dir, 'elsewhere'));
 });
 
 test('an unparsable s3d.yml fails every read and is never written', (t) => {
