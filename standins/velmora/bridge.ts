@@ -5,6 +5,9 @@
 //   calls: the operations invoked ("api GET /api/status", "gate", ...)
 //   setGate(answer): the gate's next answers; emit(event, data): pushes an add-on event to the page
 //   opened: addresses given to "open-external"
+//   pushed: the events pushed to the page as "tavrin-event", as "<event> <data as JSON>"
+//   answerEventsStart(): with `holdEventsStart`, lets "events-start" answer (it pushes events before that,
+//   as the add-on may)
 
 export interface GateAnswer {
   ok: boolean;
@@ -13,14 +16,25 @@ export interface GateAnswer {
   unlocked?: boolean;
 }
 
-export function bridgeScript(initialGate: GateAnswer = { ok: true, setup: true, prompt: true, unlocked: true }): string {
+export interface BridgeOptions {
+  holdEventsStart?: boolean;
+}
+
+export function bridgeScript(
+  initialGate: GateAnswer = { ok: true, setup: true, prompt: true, unlocked: true },
+  opts: BridgeOptions = {},
+): string {
   return `(() => {
   const GATE_KEY = '__velmora.gate';
   const EVENTS = ['status', 'log', 'login', 'install', 'user-renamed', 'move', 'convert'];
   const handlers = {};
+  let answerStart = () => {};
+  const startAnswered = ${opts.holdEventsStart ? 'new Promise((r) => (answerStart = r))' : 'Promise.resolve()'};
   const ctl = {
     calls: [],
     opened: [],
+    pushed: [],
+    answerEventsStart() { answerStart(); },
     gate() {
       try { const g = sessionStorage.getItem(GATE_KEY); if (g) return JSON.parse(g); } catch {}
       return ${JSON.stringify(initialGate)};
@@ -47,9 +61,13 @@ export function bridgeScript(initialGate: GateAnswer = { ok: true, setup: true, 
           if (stream) stream.close();
           stream = new EventSource('/api/events');
           for (const name of EVENTS) {
-            stream.addEventListener(name, (m) => ctl.emit('tavrin-event', { event: name, data: JSON.parse(m.data) }));
+            stream.addEventListener(name, (m) => {
+              ctl.pushed.push(name + ' ' + m.data);
+              ctl.emit('tavrin-event', { event: name, data: JSON.parse(m.data) });
+            });
           }
           await new Promise((resolve) => stream.addEventListener('open', resolve, { once: true }));
+          await startAnswered;
           return { ok: true };
         case 'gate':
           return ctl.gate();

@@ -30,6 +30,37 @@ describe('inside the add-on', () => {
     await page.context().close();
   });
 
+  test('log lines written before the add-on answers "events-start" still reach the page, once each', async () => {
+    let connect!: () => void;
+    const connected = new Promise<void>((res) => (connect = res));
+    const page = await signedInPage(suite.browser, suite.c, {
+      bundle: suite.bundle,
+      initScripts: [bridgeScript(undefined, { holdEventsStart: true })],
+      waitForStream: false,
+      setup: async (p) => {
+        await p.route('**/api/events', async (r) => {
+          await connected;
+          await r.continue();
+        });
+      },
+    });
+    const bridged = (what: string) =>
+      page.waitForFunction((w) => (window as any).__velmora.pushed.some((x: string) => x.includes(w)), what);
+    await page.waitForFunction(() => (window as any).__velmora.calls.includes('events-start'));
+    suite.c.tavrin.daemon.pushLog('sys', 'while the stream was connecting\n');
+    connect();
+    await bridged('"state"');
+    suite.c.tavrin.daemon.pushLog('sys', 'pushed before the answer\n');
+    await bridged('pushed before the answer');
+    await page.evaluate(() => (window as any).__velmora.answerEventsStart());
+    await page.waitForFunction(() =>
+      (window as any).__tavrin.state.logs.some((e: any) => e.line === 'while the stream was connecting'),
+    );
+    const lines = await page.evaluate(() => (window as any).__tavrin.state.logs.map((e: any) => [e.seq, e.line]));
+    assert.deepEqual(lines, suite.c.tavrin.daemon.logsSince(0).map((e) => [e.seq, e.line]));
+    await page.context().close();
+  });
+
   test('failures on the bridge carry the server message or the status, and never show the sign-in screen', async () => {
     const page = await addonPage();
     const errors = await page.evaluate(async () => {

@@ -32,19 +32,21 @@ export function logEntries(answer: unknown): LogEntry[] {
 // Lines written between the backfill (or a dropped connection) and the stream's opening reach the page
 // through one catch-up request. Stream lines that arrive meanwhile wait, so every line is kept once and
 // in order.
-let catchingUp = false;
+let holding = false;
 const held: LogEntry[] = [];
 
+function release(): void {
+  holding = false;
+  for (const e of held.splice(0)) takeLog(e);
+}
+
 async function catchUp(): Promise<void> {
-  if (catchingUp) return;
-  catchingUp = true;
   try {
     for (const e of logEntries(await api('GET', `/api/logs?since=${state.logSeq}`))) takeLog(e);
   } catch {
     // the stream fills the log from here on
   } finally {
-    catchingUp = false;
-    for (const e of held.splice(0)) takeLog(e);
+    release();
   }
 }
 
@@ -57,7 +59,7 @@ function dispatch(name: string, data: any): void {
       emit();
       return;
     case 'log':
-      if (catchingUp) held.push(data as LogEntry);
+      if (holding) held.push(data as LogEntry);
       else takeLog(data as LogEntry);
       return;
     case 'login': {
@@ -94,13 +96,20 @@ export function connectEvents(): void {
     bridge.on?.('tavrin-event', (m: { event?: string; data?: unknown }) => {
       if (m && typeof m.event === 'string') safeDispatch(m.event, m.data);
     });
-    Promise.resolve(bridge.invoke('events-start'))
-      .then(() => catchUp())
-      .catch(fail);
+    // The add-on may push events before it answers "events-start": hold log lines from now on.
+    holding = true;
+    Promise.resolve(bridge.invoke('events-start')).then(catchUp, (e) => {
+      release();
+      fail(e);
+    });
     return;
   }
   const es = new EventSource('/api/events');
-  es.addEventListener('open', () => void catchUp());
+  es.addEventListener('open', () => {
+    if (holding) return;
+    holding = true;
+    void catchUp();
+  });
   for (const name of EVENTS) {
     es.addEventListener(name, (m) => {
       let data: unknown;
