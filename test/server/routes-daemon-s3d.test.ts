@@ -196,8 +196,11 @@ describe('install', () => {
     const before = json(await s.api('GET', '/api/status'));
     assert.deepEqual(before.s3d, { pinned: '0.2.0', installable: true, outdated: false });
 
-    const reply = await s.api('POST', '/api/binary/install');
+    // A second click while the install runs shares it instead of racing it for the same files.
+    const [reply, twice] = await Promise.all([s.api('POST', '/api/binary/install'), s.api('POST', '/api/binary/install')]);
     assert.equal(reply.status, 200, reply.body);
+    assert.deepEqual([twice.status, json(twice)], [200, json(reply)]);
+    assert.equal(releases.host.requests.filter((p) => p.startsWith('/SiaFoundation/')).length, 1, 'one download');
     const { binary, version } = json(reply);
     assert.equal(binary, join(binDir, 's3d'));
     assert.equal(version.version, '0.2.0');
