@@ -1,5 +1,5 @@
-// The event stream feeding the page's store: the log with its catch-up after connecting, the login,
-// installer notices and the progress of long jobs.
+// The event stream and the status poll feeding the page's store: the log with its catch-up after
+// connecting, the login, installer notices, the progress of long jobs, and the refresh every 15 s.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -102,5 +102,38 @@ test('login, install, move and convert events', async () => {
     ['move', { direction: 'up', done: 1 }],
     ['convert', { rule: 'r1', done: 2 }],
   ]);
+  await page.context().close();
+});
+
+test('the status is asked again every 15 s; a failed refresh keeps the last status and shows the error', async () => {
+  let asked = 0;
+  let answer: { status: number; body: unknown } = { status: 200, body: { host: 'web', daemon: { state: 'stopped' } } };
+  const page = await signedInPage(suite.browser, suite.c, {
+    bundle: suite.bundle,
+    setup: async (p) => {
+      await p.clock.install();
+      await p.route('**/api/status', (r) => {
+        asked++;
+        return r.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
+      });
+    },
+  });
+  const label = () => page.textContent('#daemon-pill-label');
+  assert.equal(asked, 1);
+  assert.equal(await label(), 's3d stopped');
+
+  answer = { status: 200, body: { host: 'web', daemon: { state: 'running' } } };
+  await page.clock.runFor(14_000);
+  assert.equal(asked, 1);
+  await page.clock.runFor(1_000);
+  await page.waitForFunction(() => document.getElementById('daemon-pill-label')!.textContent === 's3d running');
+  assert.equal(asked, 2);
+
+  answer = { status: 500, body: { error: 'could not read s3d.yml' } };
+  await page.clock.runFor(15_000);
+  await page.locator('#toasts .toast.error').waitFor();
+  assert.equal(await page.textContent('#toasts .toast.error'), 'could not read s3d.yml');
+  assert.equal(await label(), 's3d running');
+  assert.equal(asked, 3);
   await page.context().close();
 });
