@@ -6,6 +6,9 @@ import { registerConfigRoutes } from './config.ts';
 import { registerDaemonRoutes, registerInstallRoutes, registerLogRoutes } from './daemon.ts';
 import { registerLoginRoutes, registerOpenExternalRoutes } from './login.ts';
 import { registerStatusRoutes } from './status.ts';
+import { registerUserRoutes } from './users.ts';
+import { registerFolderRoutes, registerObjectRoutes, registerTextRoutes } from './objects.ts';
+import { registerAccessRoutes, registerDriveRoutes, registerUsageRoutes } from './drives.ts';
 
 export function registerLocalRoutes(ctx: RouteContext): void {
   // Each line becomes registerXxxRoutes(ctx) as its area joins:
@@ -16,9 +19,15 @@ export function registerLocalRoutes(ctx: RouteContext): void {
   registerConfigRoutes(ctx);
   registerLoginRoutes(ctx);
   registerOpenExternalRoutes(ctx);
-  // users.ts    users and keys
+  registerUserRoutes(ctx);
   // account.ts  account, upload statistics, flush, stuck uploads, auto-flush settings
-  // objects.ts  drives, objects, renames, folders, text, usage, presigned addresses, policies
-  // links.ts    Sia links, desktop release, open-in-browser, free space, show-panel
+  registerDriveRoutes(ctx);
+  registerObjectRoutes(ctx);
+  // links.ts    Sia links, desktop release, open-in-browser, free space
+  registerFolderRoutes(ctx);
   // pages.ts    pages of a drive (it also sets ctx.pages for page paths and the site mode)
+  registerTextRoutes(ctx);
+  registerUsageRoutes(ctx);
+  // links.ts    show-panel
+  registerAccessRoutes(ctx);
 }
