@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
+import { startS3d } from '../helpers/standin.ts';
 import { instrumentedBundle, onScreen, signedInPage, startConsole, type Console } from './fixture.ts';
 
 let browser: Browser;
@@ -60,6 +61,19 @@ test('an s3d that needs a Sia login shows "Not connected to Sia" in amber', asyn
   await keyless.tavrin.daemon.start().catch(() => {});
   await pillShows(page, 'Not connected to Sia', 'amber');
   await page.context().close();
+});
+
+test('another s3d serving the configuration shows "s3d running (external)" in green', async () => {
+  const other = await startConsole();
+  const s3d = await startS3d(other.home);
+  try {
+    const page = await signedInPage(browser, other);
+    await pillShows(page, 's3d running (external)', 'green');
+    await page.context().close();
+  } finally {
+    await s3d.stop();
+    await other.close();
+  }
 });
 
 test('at 700 px the navigation folds into the ☰ menu', async () => {
