@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createTavrin, type Tavrin } from '../../core/server/index.ts';
-import type { RouteContext, TavrinOptions } from '../../core/server/context.ts';
+import type { TavrinOptions } from '../../core/server/context.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { freePort, makeS3dHome, type S3dHome, type S3dHomeOptions, STANDIN_S3D } from '../helpers/standin.ts';
 
@@ -18,12 +18,6 @@ export interface Console {
   close(): Promise<void>;
 }
 
-// The log route as the UI relies on it. Registered after the control server's own routes, so it only
-// answers while the server has none of its own.
-function logRoute(ctx: RouteContext): void {
-  ctx.route('GET', '/api/logs', (_req, url) => ctx.daemon.logsSince(Number(url.searchParams.get('since')) || 0));
-}
-
 export async function startConsole(opts: Partial<TavrinOptions> = {}, homeOpts: S3dHomeOptions = {}): Promise<Console> {
   const home = await makeS3dHome(homeOpts);
   const tavrin = await createTavrin({
@@ -31,7 +25,7 @@ export async function startConsole(opts: Partial<TavrinOptions> = {}, homeOpts: 
     binary: STANDIN_S3D,
     handoffPort: null,
     ...opts,
-    internal: { autostartDelayMs: null, flushTickMs: null, passwordDelayMs: 50, routes: logRoute, ...opts.internal },
+    internal: { autostartDelayMs: null, flushTickMs: null, passwordDelayMs: 50, ...opts.internal },
   });
   return {
     tavrin,
