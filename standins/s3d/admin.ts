@@ -2,7 +2,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { Ctx } from './context.ts';
 import { COMMIT, VERSION } from './version.ts';
 
@@ -55,10 +55,11 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, ctx
       return;
     case 'POST /snapshots': {
       const dir = join(ctx.dataDir, 'snapshots');
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       const name = `s3d-${new Date().toISOString().replace(/[-:]|\.\d{3}/g, '')}.db`;
       try {
         await ctx.db.backup(join(dir, name));
+        chmodSync(join(dir, name), 0o600);
       } catch (err) {
         return send(res, 500, `failed to create snapshot: ${(err as Error).message}\n`);
       }

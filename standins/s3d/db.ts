@@ -1,6 +1,6 @@
 // s3d.db: s3d's SQLite database in the data folder (WAL mode, migrated on every open).
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -40,11 +40,14 @@ function migrate(db: Db): void {
 
 /** Opens (creating when missing) and migrates s3d.db in the data folder. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE), { timeout: 10_000 });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DB_FILE);
+  const db = new Database(file, { timeout: 10_000 });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    // The database holds the app key and every secret key: readable by its owner only.
+    for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600);
     migrate(db);
   } catch (err) {
     db.close();

@@ -42,7 +42,8 @@ function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>, tl
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const p = handler(req, res, ctx)
       .catch((err) => {
-        ctx.log.error('request failed', { method: req.method, url: req.url, error: (err as Error).message });
+        // The path only: a presigned query carries a signature.
+        ctx.log.error('request failed', { method: req.method, path: (req.url ?? '').split('?')[0], error: (err as Error).message });
         if (!res.headersSent) {
           res.writeHead(500, { 'content-type': 'text/plain' });
           res.end('internal error\n');
@@ -87,7 +88,7 @@ export async function runServer(): Promise<number> {
 
   let db;
   try {
-    mkdirSync(uploadDir, { recursive: true });
+    mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
     db = openDb(dataDir);
   } catch (err) {
     return fatal(`failed to open database: ${(err as Error).message}`);

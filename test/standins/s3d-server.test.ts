@@ -44,6 +44,8 @@ describe('s3d server process', () => {
       assert.match(s3d.output(), /server started/);
       assert.equal(await reachable(h.apiAddress), false);
     }
+    // The database holds the app key and the secret keys.
+    assert.equal(statSync(join(h.dataDir, 's3d.db')).mode & 0o777, 0o600);
   });
 
   test('refuses to start without admin settings or an app key', async (t) => {
