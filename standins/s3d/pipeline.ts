@@ -125,7 +125,8 @@ export class Pipeline {
     }
     if (!group.length) return [];
     log.info('uploading object group', { objects: group.length, size });
-    const started = Date.now();
+    // A slow network: the group is recorded only once the upload time has passed.
+    if (faults.uploadMs) await sleep(faults.uploadMs);
     const storeDir = join(this.ctx.dataDir, STORE_DIR);
     await mkdir(storeDir, { recursive: true });
     const errors: string[] = [];
@@ -153,8 +154,6 @@ export class Pipeline {
       // Deleted while it was on its way: nothing refers to the stored copy.
       if (changed === 0) await rm(dest, { force: true });
     }
-    const rest = faults.uploadMs - (Date.now() - started);
-    if (rest > 0) await sleep(rest);
     log.info('object group uploaded', { objects: group.length - errors.length, size, failed: errors.length });
     return errors;
   }
