@@ -4,6 +4,7 @@
 // parser would read a name beginning with "-" as an option.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { CliError } from './cli-error.ts';
+import { killGroup, OWN_GROUP } from './process-group.ts';
 import { NOT_INSTALLED } from './daemon.ts';
 
 export interface RunResult {
@@ -118,9 +119,7 @@ function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Regist
       env: daemon.env(),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      // Its own process group, so that the kill reaches an s3d started by a launcher script too: a
-      // survivor would hold the output open and the query would never end.
-      detached: process.platform !== 'win32',
+      detached: OWN_GROUP,
     });
     const chunks: Buffer[] = [];
     let size = 0;
@@ -131,7 +130,7 @@ function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Regist
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    const timer = setTimeout(() => killTree(child), timeoutMs);
+    const timer = setTimeout(() => killGroup(child), timeoutMs);
     child.once('error', (err) => {
       clearTimeout(timer);
       reject(err);
@@ -141,15 +140,6 @@ function queryRegistration(daemon: CliDaemon, timeoutMs: number): Promise<Regist
       resolve(parseRegistration(Buffer.concat(chunks).toString('utf8')));
     });
   });
-}
-
-function killTree(child: ChildProcess): void {
-  try {
-    if (process.platform !== 'win32' && child.pid) return void process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // the group is gone already, or never formed: the process itself is all there is
-  }
-  child.kill('SIGKILL');
 }
 
 export interface Cli {

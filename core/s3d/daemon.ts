@@ -8,6 +8,7 @@ import { constants as osConstants } from 'node:os';
 import { dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { uploadStats, type AdminTarget } from './admin.ts';
+import { killGroup, OWN_GROUP } from './process-group.ts';
 import { LOG_NO_APP_KEY, LOG_SERVER_STARTED, LOG_UPLOAD_BATCH } from './s3d-interface.ts';
 import { sendBreak } from './windows-break.ts';
 
@@ -16,6 +17,7 @@ export const LOG_LINES = 2000;
 export const RUN_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 export const NOT_INSTALLED = 's3d binary not found';
+export const SHUTTING_DOWN = 'Tavrin is shutting down; s3d is not started again.';
 
 export type DaemonState = 'stopped' | 'starting' | 'running' | 'stopping' | 'crashed';
 export type LogStream = 'out' | 'err' | 'sys';
@@ -85,6 +87,7 @@ export class Daemon extends EventEmitter {
   needsLogin = false;
   pendingStart = false;
   cliRuns = 0;
+  private retired = false;
 
   private readonly opts: Required<Omit<DaemonOptions, 'binary'>>;
   /** Settles when the given server process has exited and been accounted for. */
@@ -110,7 +113,7 @@ export class Daemon extends EventEmitter {
     this.on('cli-idle', () => {
       if (!this.pendingStart) return;
       this.pendingStart = false;
-      if (this.state === 'starting' && !this.child) this.spawnServer();
+      if (this.state === 'starting' && !this.child && !this.retired) this.spawnServer();
     });
   }
 
@@ -164,7 +167,16 @@ export class Daemon extends EventEmitter {
   }
 
   /** Starts s3d (or marks the start pending while subcommands run); gives the snapshot. */
+  /**
+   * Refuses every later start: the control server is shutting down. A request already under way (a restart,
+   * a user rename) could otherwise start s3d again after the final stop, and s3d would outlive the server.
+   */
+  retire(): void {
+    this.retired = true;
+  }
+
   async start(): Promise<DaemonStatus> {
+    if (this.retired) throw new Error(SHUTTING_DOWN);
     if (!this.binary) throw new Error(NOT_INSTALLED);
     if (this.child || this.pendingStart) return this.status();
     this.exitCode = null;
@@ -190,9 +202,7 @@ export class Daemon extends EventEmitter {
         env: this.env(),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
-        // Its own process group outside Windows: a Ctrl+C in the terminal that runs the control server
-        // must not reach s3d directly, or s3d would stop without the wait for uploads and count as a crash.
-        detached: process.platform !== 'win32',
+        detached: OWN_GROUP,
       });
     } catch (err) {
       this.pushLog('err', `failed to start s3d: ${(err as Error).message}`);
@@ -260,7 +270,7 @@ export class Daemon extends EventEmitter {
       killTimer = setTimeout(() => {
         if (this.child !== child) return;
         this.pushLog('sys', 's3d did not stop within a minute; ending it');
-        child.kill('SIGKILL');
+        killGroup(child);
       }, this.opts.killAfterMs);
     }
     await exited;
@@ -359,7 +369,13 @@ function runOnce(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(binary, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(binary, args, {
+        cwd: opts.cwd,
+        env: opts.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: OWN_GROUP,
+      });
     } catch (err) {
       return reject(err);
     }
@@ -370,7 +386,7 @@ function runOnce(
     const fail = (e: Error) => {
       if (failure) return;
       failure = e;
-      child.kill('SIGKILL');
+      killGroup(child);
     };
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       if (failure) return;

@@ -212,6 +212,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
       }
       hub.endAll();
       await handoff?.close();
+      // No request still under way (a restart, a rename) may start s3d again after this stop.
+      daemon.retire();
       try {
         await daemon.stop({ waitMs: internal.closeWaitMs ?? CLOSE_UPLOAD_WAIT_MS });
       } catch (err) {

@@ -1,7 +1,11 @@
 // The supervisor against real s3d processes (the stand-in), in a private home per test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Daemon, LOG_LINES, type DaemonOptions, type DaemonState } from '../../core/s3d/daemon.ts';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Daemon, LOG_LINES, SHUTTING_DOWN, type DaemonOptions, type DaemonState } from '../../core/s3d/daemon.ts';
 import { CreateBucketCommand, PutObjectCommand, S3Client as SdkS3 } from '@aws-sdk/client-s3';
 import {
   createUserWithKey, makeS3dHome, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions,
@@ -149,6 +153,17 @@ test('exits nobody asked for are crashes', async (t) => {
     assert.equal(lines(d, 'failed to start s3d: ')[0]!.stream, 'err');
     assert.equal(d.child, null);
   });
+});
+
+test('a retired supervisor refuses every later start', async (t) => {
+  const d = daemonFor(t, await home(t));
+  await d.start();
+  await reach(d, 'running');
+  d.retire();
+  await d.stop();
+  await assert.rejects(d.start(), { message: SHUTTING_DOWN });
+  assert.equal(d.state, 'stopped');
+  assert.equal(d.child, null);
 });
 
 test('no executable: start and run fail with "s3d binary not found"', async (t) => {
@@ -311,6 +326,26 @@ test('subcommands', async (t) => {
     await assert.rejects(d.run(['-e', flood]), { message: 's3d -e wrote more than 16 MiB of output' });
     const fits = 'process.stdout.write(Buffer.alloc(1 << 20, 120))';
     assert.equal((await d.run(['-e', fits])).stdout.length, 1 << 20);
+  });
+
+  await t.test('a run out of time ends what a launcher script started too', async (t) => {
+    // A launcher that does not hand over its process: its child would hold the output open for ever.
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-launch-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const launcher = join(dir, 's3d');
+    const pidFile = join(dir, 'pid');
+    await writeFile(launcher, `#!/bin/sh\nsleep 600 &\necho $! > '${pidFile}'\nwait\n`, { mode: 0o755 });
+    const d = daemonFor(t, h, { binary: launcher });
+    await assert.rejects(d.run(['users', 'list'], { timeout: 500 }), { message: 's3d users did not finish within 0.5 seconds' });
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    // Gone, or a zombie that nobody has reaped yet.
+    let state = 'gone';
+    try {
+      state = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^\d+ \(.*\) /, '')[0]!;
+    } catch {
+      // no such process
+    }
+    assert.match(state, /^(gone|Z)$/, 'the launched process is gone');
   });
 
   await t.test('a run that cannot start fails with the system\'s message', async (t) => {
