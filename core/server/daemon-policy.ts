@@ -39,6 +39,8 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
   const log = (line: string) => daemon.pushLog('sys', line + '\n');
   const wantsRunning = () => readPrefs(configFile).autostart === true;
   let query: Promise<Registration | null> | null = null;
+  /** Counts clears of the registration cache, so that an answer asked before a clear is not kept after it. */
+  let clears = 0;
   let stopped = false;
   const timers = new Set<NodeJS.Timeout>();
 
@@ -47,18 +49,25 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
     // "Not registered" may change outside the control server (by hand, or another instance).
     if (cached && !cached.registered && now() - (cached.at ?? 0) > UNREGISTERED_TTL_MS) caches.registration = null;
     if (!caches.registration && daemon.binary) {
-      // Requests that ask together share one s3d run.
-      query ??= cli
-        .registration()
-        .then((r) => {
-          const record = { registered: r.registered, indexerUrl: r.registered ? r.indexerUrl : null, at: now() };
-          caches.registration = record;
-          return record;
-        })
-        .catch(() => null)
-        .finally(() => {
-          query = null;
-        });
+      // Requests that ask together share one s3d run. An answer is kept only when nothing changed the cache
+      // while s3d ran: a login that finished meanwhile knows better, and after a new data folder was saved
+      // the answer is about the old one.
+      if (!query) {
+        const asked = clears;
+        const run: Promise<Registration | null> = cli
+          .registration()
+          .then((r) => {
+            if (asked !== clears || caches.registration) return caches.registration;
+            const record = { registered: r.registered, indexerUrl: r.registered ? r.indexerUrl : null, at: now() };
+            caches.registration = record;
+            return record;
+          })
+          .catch(() => null)
+          .finally(() => {
+            if (query === run) query = null;
+          });
+        query = run;
+      }
       await query;
     }
     return caches.registration ?? null;
@@ -111,6 +120,9 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
     registration,
     resetRegistration: () => {
       caches.registration = null;
+      clears++;
+      // Whoever asks next gets a query of its own rather than the answer about what was there before.
+      query = null;
     },
     version,
     autostart,

@@ -3,7 +3,7 @@
 // small stand-in executables that print a chosen version.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readPrefs, writePrefs } from '../../core/s3d/config.ts';
 import { cmpVersion } from '../../core/server/routes/status.ts';
@@ -32,7 +32,9 @@ function fakeS3d(dir: string, name: string, version: string): string {
     path,
     `#!/bin/sh\nhere=$(dirname "$0")\necho "$1" >> "$here/${name}.calls"\n` +
       `case "$1" in\n  version) printf 's3d ${version}\\nCommit: abc123\\n' ;;\n` +
-      `  login) if [ -f "$here/registered" ]; then echo "already registered with https://indexer.example."; ` +
+      // While the file "hold" exists the registration query waits (for at most 20 seconds).
+      `  login) n=0; while [ -f "$here/hold" ] && [ $n -lt 400 ]; do sleep 0.05; n=$((n+1)); done\n` +
+      `    if [ -f "$here/registered" ]; then echo "already registered with https://indexer.example."; ` +
       `else printf 'Indexer URL (default: https://sia.storage): '; fi ;;\nesac\n`,
   );
   chmodSync(path, 0o755);
@@ -123,6 +125,42 @@ describe('status', () => {
     assert.notEqual(s.tavrin.ctx.caches.registration, null);
     assert.equal((await s.api('PUT', '/api/config', { directory: join(s.dir, 'data') })).status, 200);
     assert.equal(s.tavrin.ctx.caches.registration, null);
+  });
+
+  test('an answer that comes after the cache was cleared or set is not kept', async () => {
+    const s = await server();
+    const name = 's3d-slow';
+    s.tavrin.daemon.binary = fakeS3d(s.dir, name, '0.2.0');
+    const status = async () => json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    const hold = join(s.dir, 'hold');
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 800 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+      assert.ok(check());
+    };
+    writeFileSync(join(s.dir, 'registered'), '');
+
+    // Asked about the old data folder, answered after the new one was saved.
+    writeFileSync(hold, '');
+    const asked = status();
+    await until(() => calls(s.dir, name, 'login') === 1);
+    assert.equal((await s.api('PUT', '/api/config', { directory: join(s.dir, 'elsewhere') })).status, 200);
+    rmSync(hold);
+    await asked;
+    assert.equal(s.tavrin.ctx.caches.registration, null, 'the old folder\'s answer is dropped');
+    assert.equal((await status()).registration.registered, true);
+    assert.equal(calls(s.dir, name, 'login'), 2, 'the new folder is asked anew');
+
+    // A login that finished while a query ran keeps its answer.
+    rmSync(join(s.dir, 'registered'));
+    s.tavrin.ctx.resetRegistration();
+    writeFileSync(hold, '');
+    const racing = status();
+    await until(() => calls(s.dir, name, 'login') === 3);
+    s.tavrin.ctx.login.emit('state', { state: 'done', indexerUrl: 'https://indexer.example' });
+    rmSync(hold);
+    await racing;
+    assert.equal((await status()).registration.registered, true);
+    assert.equal(calls(s.dir, name, 'login'), 3);
   });
 
   test('a failed version run shows as an error and is asked again; a failed registration query is null', async () => {
