@@ -86,12 +86,15 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
     }
   }
 
+  // "starting" without a process: a start already waits for subcommands to finish, and will happen.
+  const underWay = () => daemon.child !== null || daemon.state === 'starting';
+
   async function autostart(reason: string): Promise<void> {
-    if (stopped || daemon.child || !wantsRunning()) return;
+    if (stopped || underWay() || !wantsRunning()) return;
     if (!daemon.binary) return log('not starting s3d: it is not installed');
     try {
       if (await daemon.probeExternal(readConfig(configFile))) return log('not starting s3d: another s3d already serves this config');
-      if (stopped || daemon.child) return;
+      if (stopped || underWay()) return;
       ensureConfig(configFile);
       await daemon.start();
       log(`started by Tavrin (${reason})`);

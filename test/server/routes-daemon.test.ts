@@ -31,14 +31,19 @@ function fakeS3d(dir: string, name: string, version: string): string {
   writeFileSync(
     path,
     `#!/bin/sh\nhere=$(dirname "$0")\necho "$1" >> "$here/${name}.calls"\n` +
+      // While the file "hold-<subcommand>" exists the run waits (for at most 20 seconds).
+      `n=0; while [ -f "$here/hold-$1" ] && [ $n -lt 400 ]; do sleep 0.05; n=$((n+1)); done\n` +
       `case "$1" in\n  version) printf 's3d ${version}\\nCommit: abc123\\n' ;;\n` +
-      // While the file "hold" exists the registration query waits (for at most 20 seconds).
-      `  login) n=0; while [ -f "$here/hold" ] && [ $n -lt 400 ]; do sleep 0.05; n=$((n+1)); done\n` +
-      `    if [ -f "$here/registered" ]; then echo "already registered with https://indexer.example."; ` +
+      `  login) if [ -f "$here/registered" ]; then echo "already registered with https://indexer.example."; ` +
       `else printf 'Indexer URL (default: https://sia.storage): '; fi ;;\nesac\n`,
   );
   chmodSync(path, 0o755);
   return path;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 800 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(check());
 }
 
 const calls = (dir: string, name: string, what: string) => {
@@ -132,11 +137,7 @@ describe('status', () => {
     const name = 's3d-slow';
     s.tavrin.daemon.binary = fakeS3d(s.dir, name, '0.2.0');
     const status = async () => json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
-    const hold = join(s.dir, 'hold');
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 800 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-      assert.ok(check());
-    };
+    const hold = join(s.dir, 'hold-login');
     writeFileSync(join(s.dir, 'registered'), '');
 
     // Asked about the old data folder, answered after the new one was saved.
@@ -230,6 +231,23 @@ describe('daemon routes without s3d', () => {
     assert.equal(readPrefs(s.tavrin.ctx.configFile).autostart, false, 'restart leaves the wish alone');
     const install = await s.api('POST', '/api/binary/install');
     assert.deepEqual([install.status, json(install).error], [400, 'this host has no writable bin folder']);
+  });
+
+  test('an automatic start while a user start waits for a subcommand neither starts nor claims to', async () => {
+    const s = await server();
+    const name = 's3d-busy';
+    s.tavrin.daemon.binary = fakeS3d(s.dir, name, '0.2.0');
+    const hold = join(s.dir, 'hold-version');
+    writeFileSync(hold, '');
+    const asked = s.get('/api/status', { headers: { cookie: s.cookie } });
+    await until(() => calls(s.dir, name, 'version') === 1);
+    assert.equal(json(await s.api('POST', '/api/daemon/start')).state, 'starting');
+    assert.equal(s.tavrin.daemon.pendingStart, true);
+    await s.tavrin.ctx.autostart('it stopped unexpectedly');
+    assert.ok(!s.tavrin.daemon.logsSince(0).some((e) => e.line.startsWith('started by Tavrin')));
+    assert.equal(json(await s.api('POST', '/api/daemon/stop')).state, 'stopped');
+    rmSync(hold);
+    assert.equal((await asked).status, 200);
   });
 
   test('logs: since filters, anything that is not a number gives nothing', async () => {
