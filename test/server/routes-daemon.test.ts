@@ -347,6 +347,9 @@ describe('login and open-external validation', () => {
       [{ indexerUrl: 'ftp://indexer.example' }, 400, 'indexer URL must be http(s)'],
       [{ indexerUrl: 'https://' }, 400, 'indexer URL must be http(s)'],
       [{ indexerUrl: 'https://a b' }, 400, 'indexer URL must be http(s)'],
+      // Typed into s3d's terminal, a control character would interrupt or end the dialogue.
+      [{ indexerUrl: 'https://indexer.example\u0003' }, 400, 'indexer URL must be http(s)'],
+      [{ phrase: twelve.replace('able', 'able\u0004') }, 400, 'a recovery phrase is 12 words'],
       [{ phrase: 12 }, 400, 'phrase must be text'],
       [{ indexerUrl: ['https://x'] }, 400, 'indexerUrl must be text'],
       [[], 400, 'a JSON object is required'],

@@ -13,14 +13,17 @@ function optionalText(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
-const INDEXER_URL = /^https?:\/\/\S+$/;
+// Both answers are typed into s3d's terminal, where a control character would act (interrupt, end of
+// input, erase) instead of being part of the answer.
+const INDEXER_URL = /^https?:\/\/[^\s\x00-\x1f\x7f]+$/;
+const CONTROL = /[\x00-\x1f\x7f]/;
 
 /** The phrase as s3d expects it: twelve lower-case words with single blanks; empty lets s3d make one. */
 export function normalisePhrase(phrase: string): string {
   const trimmed = phrase.trim();
   if (!trimmed) return '';
   const words = trimmed.split(/\s+/);
-  if (words.length !== 12) throw new HttpError(400, 'a recovery phrase is 12 words');
+  if (words.length !== 12 || CONTROL.test(trimmed)) throw new HttpError(400, 'a recovery phrase is 12 words');
   return words.join(' ').toLowerCase();
 }
 
