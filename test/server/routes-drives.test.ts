@@ -2,7 +2,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { drivePath, openUpload, rawRequest, startWithS3d, waitRunning, type S3dServer } from './routes-s3d-harness.ts';
 
 const USER = 'drive.owner';
@@ -169,6 +171,16 @@ describe('uploads', () => {
     assert.equal(res.statusCode, 413);
     await over.abort();
     assert.equal((await s.json('PUT', drivePath(USER, drive, '/object'), '')).data.error, 'key required');
+  });
+
+  test('an upload that s3d refuses is answered with its error while the body still comes', async () => {
+    const body = Buffer.alloc(16 * 1024 * 1024, 2);
+    const r = await s.raw('PUT', drivePath(USER, 'no-such-drive', '/object', { key: 'k' }), {
+      body,
+      headers: { 'content-length': String(body.length) },
+    }).catch((err: Error) => ({ status: 0, body: Buffer.from(err.message), headers: {} }));
+    assert.equal(r.status, 404, r.body.toString());
+    assert.equal(JSON.parse(r.body.toString()).code, 'NoSuchBucket');
   });
 
   test('an upload of exactly 5 GiB that the client breaks off leaves no object', async () => {
@@ -362,6 +374,25 @@ describe('access, previews, usage and presigned addresses', () => {
       await s.raw('PUT', drivePath(USER, 'usage-drive', '/object', { key: k }), { body: v, headers: { 'content-length': String(v.length) } });
     }
     assert.deepEqual((await s.json('GET', drivePath(USER, 'usage-drive', '/usage'))).data, { files: 2, bytes: 5, partial: false });
+  });
+
+  test('usage stops after 20 pages and says so', async () => {
+    await s.json('POST', `/api/s3/${USER}/buckets`, { name: 'usage-big' });
+    // 25,000 entries written straight into s3d's database, as if long stored on Sia.
+    const db = new Database(join(s.home.dataDir, 's3d.db'), { timeout: 5000 });
+    try {
+      const { id } = db.prepare('SELECT id FROM buckets WHERE name = ?').get('usage-big') as { id: number };
+      const insert = db.prepare(
+        `INSERT INTO objects (bucket_id, name, size, etag, content_type, filename, sia_object_id, updated_at)
+         VALUES (?, ?, 2, 'e', 'text/plain', NULL, X'01', ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 25_000; i++) insert.run(id, `f/${String(i).padStart(5, '0')}`, Date.now());
+      })();
+    } finally {
+      db.close();
+    }
+    assert.deepEqual((await s.json('GET', drivePath(USER, 'usage-big', '/usage'))).data, { files: 20_000, bytes: 40_000, partial: true });
   });
 
   test('presigned addresses read the object without a session', async () => {
