@@ -360,7 +360,7 @@ describe('login and open-external validation', () => {
     }
     assert.equal(existsSync(join(s.dir, 's3d.yml')), false, 'refused logins touch nothing');
     // Good input reaches the session, which has no s3d to run here.
-    const reply = await s.api('POST', '/api/login', { indexerUrl: ' https://indexer.example ', phrase: ` ${twelve.toUpperCase()}  ` });
+    const reply = await s.api('POST', '/api/login', { indexerUrl: ' https://indexer.example ', phrase: ` ${twelve.toUpperCase().replaceAll(' ', ' \t\n ')}  ` });
     assert.deepEqual([reply.status, json(reply).error], [500, 's3d binary not found']);
     assert.equal(existsSync(join(s.dir, 's3d.yml')), true, 's3d login gets a configuration it can open');
     assert.equal(json(await s.api('GET', '/api/login')).indexerUrl, 'https://indexer.example');

@@ -23,8 +23,9 @@ export function normalisePhrase(phrase: string): string {
   const trimmed = phrase.trim();
   if (!trimmed) return '';
   const words = trimmed.split(/\s+/);
-  if (words.length !== 12 || CONTROL.test(trimmed)) throw new HttpError(400, 'a recovery phrase is 12 words');
-  return words.join(' ').toLowerCase();
+  const joined = words.join(' ');
+  if (words.length !== 12 || CONTROL.test(joined)) throw new HttpError(400, 'a recovery phrase is 12 words');
+  return joined.toLowerCase();
 }
 
 export function checkIndexerUrl(url: string): string {
