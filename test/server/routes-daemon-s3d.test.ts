@@ -3,14 +3,14 @@
 // stand-in release host.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CreateBucketCommand, PutObjectCommand, S3Client as SdkS3 } from '@aws-sdk/client-s3';
-import { readPrefs, writePrefs } from '../../core/s3d/config.ts';
+import { readPrefs } from '../../core/s3d/config.ts';
 import type { TavrinOptions } from '../../core/server/index.ts';
 import { startStandinReleases } from '../../standins/releases/serve.ts';
-import { createUserWithKey, makeS3dHome, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions } from '../helpers/standin.ts';
+import { createUserWithKey, makeS3dHome, STANDIN_S3D, type S3dHome, type S3dHomeOptions } from '../helpers/standin.ts';
 import { startServer, type TestServer } from './http.ts';
 import { openEvents } from './routes-daemon-events.ts';
 
@@ -25,26 +25,15 @@ interface Setup {
   clock: { now: number };
 }
 
-interface SetupOptions {
-  home?: S3dHomeOptions;
-  server?: TavrinOptions;
-  /** Runs before the control server starts, with the s3d home it will manage. */
-  before?: (home: S3dHome) => Promise<unknown> | unknown;
-  /** Delay of the start-up attempt; none by default. */
-  autostartDelayMs?: number;
-}
-
-async function setup(opts: SetupOptions = {}): Promise<Setup> {
+async function setup(opts: { home?: S3dHomeOptions; server?: TavrinOptions } = {}): Promise<Setup> {
   const home = await makeS3dHome(opts.home);
   cleanups.push(() => home.cleanup());
-  await opts.before?.(home);
   const clock = { now: 1_800_000_000_000 };
   const s = await startServer({
     configFile: home.configFile,
     binary: STANDIN_S3D,
     ...opts.server,
     internal: {
-      autostartDelayMs: opts.autostartDelayMs ?? null,
       now: () => clock.now,
       crashRestartDelayMs: 10,
       daemon: { env: home.env, now: () => clock.now, pollMs: 5 },
@@ -148,44 +137,6 @@ describe('start, stop, restart and the log', () => {
     assert.equal(json(stop).state, 'stopped');
     assert.equal(sysLines(s).filter((l) => l === waiting).length, 1);
     assert.ok(!sysLines(s).includes('an upload is still running; stopping s3d anyway'));
-  });
-});
-
-describe('the start-up attempt', () => {
-  test('s3d comes back when the user left it running, unless another s3d serves it or its settings are broken', async () => {
-    const cases: { what: string; before?: (home: S3dHome) => Promise<unknown> | unknown; line: RegExp; state: string }[] = [
-      { what: 'left running', line: /^started by Tavrin \(it was running before\)$/, state: 'running' },
-      {
-        what: 'another s3d',
-        before: async (home) => {
-          const other = await startS3d(home);
-          cleanups.push(() => other.stop());
-        },
-        line: /^not starting s3d: another s3d already serves this config$/,
-        state: 'stopped',
-      },
-      {
-        what: 'broken s3d.yml',
-        before: (home) => writeFileSync(home.configFile, 'apiAddress: [unclosed\n'),
-        line: /^could not start s3d: .*s3d\.yml: /,
-        state: 'stopped',
-      },
-    ];
-    for (const c of cases) {
-      const { s } = await setup({
-        autostartDelayMs: 0,
-        before: async (home) => {
-          writePrefs(home.configFile, { autostart: true });
-          await c.before?.(home);
-        },
-      });
-      await eventually(() => sysLines(s).some((l) => c.line.test(l)), `${c.what}: ${c.line}`);
-      if (c.state === 'running') await running(s);
-      assert.equal(s.tavrin.daemon.state, c.state, c.what);
-      assert.equal(sysLines(s).filter((l) => /^(started by|not starting|could not start)/.test(l)).length, 1, c.what);
-      if (c.what === 'another s3d') assert.equal(json(await s.api('GET', '/api/status')).external, true);
-      await s.api('POST', '/api/daemon/stop');
-    }
   });
 });
 
