@@ -159,6 +159,18 @@ function canonicalPaths(rawPath: string): string[] {
   return again === rawPath ? [rawPath] : [rawPath, again];
 }
 
+// Bound to the signature through the string to sign even when a client leaves them out of SignedHeaders.
+const BOUND_HEADERS = ['x-amz-date', 'x-amz-content-sha256'];
+
+/** Every x-amz-* header changes what a request does, so S3 refuses one the signature does not cover. */
+function requireSigned(req: IncomingMessage, signed: string[]): void {
+  for (const name of Object.keys(req.headers)) {
+    if (name.startsWith('x-amz-') && !signed.includes(name) && !BOUND_HEADERS.includes(name)) {
+      throw new S3Err(403, 'AccessDenied', `There were headers present in the request which were not signed: ${name}`);
+    }
+  }
+}
+
 function checkSignature(opts: {
   method: string;
   paths: string[];
@@ -234,6 +246,7 @@ function headerAuth(req: IncomingMessage, db: Db, rawPath: string, pairs: [strin
   }
   const signed = signedText.split(';');
   if (!signed.includes('host')) throw malformed('The authorization header is malformed; SignedHeaders must include host.');
+  requireSigned(req, signed);
   const contentHash = headerValue(req, 'x-amz-content-sha256');
   if (!contentHash) throw new S3Err(400, 'InvalidRequest', 'Missing required header for this request: x-amz-content-sha256');
   const { mode, hash } = payloadMode(contentHash);
@@ -283,6 +296,7 @@ function queryAuth(req: IncomingMessage, db: Db, rawPath: string, pairs: [string
   if (now > t + lifetime * 1000) throw new S3Err(403, 'AccessDenied', 'Request has expired');
   const signed = signedText.split(';');
   if (!signed.includes('host')) throw queryError('X-Amz-SignedHeaders must include host');
+  requireSigned(req, signed);
   const payloadHash = get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD';
   const { mode, hash } = payloadMode(payloadHash);
   if (mode !== 'unsigned' && mode !== 'sha256') throw queryError('presigned requests cannot stream signed chunks');

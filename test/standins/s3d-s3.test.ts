@@ -475,6 +475,30 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
     assert.match(expired.body, /expired/);
     const tampered = (await presign(60)).replace('shared.txt?', 'other.txt?');
     assert.equal(code(await raw(h, 'GET', tampered)), 'SignatureDoesNotMatch');
+
+    // An x-amz-* header added after signing would change what the request does: a presigned PUT address
+    // must not turn into a copy of another object, nor a signed request take on unsigned metadata.
+    const presignedPut = await signer.presign(
+      { method: 'PUT', protocol: 'http:', hostname, port: Number(port), path: '/alice-one/upload.txt', query: {}, headers: { host: h.apiAddress, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } },
+      { expiresIn: 60 },
+    );
+    const putPath = '/alice-one/upload.txt?' + new URLSearchParams(presignedPut.query as Record<string, string>).toString();
+    const added: [string, Promise<Raw>][] = [
+      ['copy source on a presigned PUT', raw(h, 'PUT', putPath, { 'x-amz-copy-source': '/alice-one/shared.txt', 'content-length': '0' })],
+      ['metadata beside a signed header set', (async () => {
+        const req = await signer.sign({ method: 'GET', protocol: 'http:', hostname, port: Number(port), path: '/', query: {}, headers: { host: h.apiAddress, 'x-amz-content-sha256': createHash('sha256').update('').digest('hex') } });
+        return raw(h, 'GET', '/', { ...(req.headers as Record<string, string>), 'x-amz-meta-extra': '1' });
+      })()],
+    ];
+    for (const [name, p] of added) {
+      const r = await p;
+      assert.equal(r.status, 403, name);
+      assert.equal(code(r), 'AccessDenied', name);
+      assert.match(r.body, /headers present in the request which were not signed/, name);
+    }
+    assert.equal((await sdkError(a.send(new GetObjectCommand({ Bucket: 'alice-one', Key: 'upload.txt' })))).name, 'NoSuchKey');
+    const fine = await raw(h, 'PUT', putPath, { 'content-length': '2' }, 'ok');
+    assert.equal(fine.status, 200, fine.body);
   });
 
   test('bad input gets S3 errors and never touches a file outside the data folder', async () => {
