@@ -132,7 +132,8 @@ function walk(r: S3Request, bucketId: number, prefix: string, delimiter: string,
     if (skip !== null && row.name.startsWith(skip)) continue;
     const cut = delimiter ? row.name.indexOf(delimiter, prefix.length) : -1;
     if (count >= max) {
-      out.truncated = true;
+      // S3 answers max-keys=0 with an empty, complete page: a token there would only repeat it.
+      out.truncated = max > 0;
       break;
     }
     count++;

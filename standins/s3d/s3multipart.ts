@@ -258,18 +258,44 @@ export function listParts(r: S3Request): void {
 
 export function listUploads(r: S3Request): void {
   const b = bucketFor(r.ctx, r.auth, r.bucket);
-  const prefix = r.query.get('prefix') ?? '';
-  const max = Math.min(Math.max(Number(r.query.get('max-uploads') ?? 1000) || 1000, 1), 1000);
-  const rows = (
-    r.ctx.db.prepare('SELECT * FROM multipart_uploads WHERE bucket_id = ? ORDER BY name, created_at').all(b.id) as UploadRow[]
-  ).filter((u) => u.name.startsWith(prefix));
-  const page = rows.slice(0, max);
-  const items = page
-    .map((u) => `<Upload>${el('Key', u.name)}${el('UploadId', u.upload_id)}${el('StorageClass', 'STANDARD')}${el('Initiated', iso(u.created_at))}</Upload>`)
-    .join('');
-  sendXml(
-    r.res,
-    200,
-    doc('ListMultipartUploadsResult', el('Bucket', b.name) + el('Prefix', prefix) + el('MaxUploads', max) + el('IsTruncated', rows.length > max) + items),
-  );
+  const q = r.query;
+  const prefix = q.get('prefix') ?? '';
+  const delimiter = q.get('delimiter') ?? '';
+  const keyMarker = q.get('key-marker') ?? '';
+  const idMarker = keyMarker ? (q.get('upload-id-marker') ?? '') : '';
+  const max = Math.min(Math.max(Number(q.get('max-uploads') ?? 1000) || 1000, 1), 1000);
+  const rows = r.ctx.db
+    .prepare('SELECT * FROM multipart_uploads WHERE bucket_id = ? ORDER BY name, created_at, rowid')
+    .all(b.id) as UploadRow[];
+  // Where the page starts: after the marker's key, or after the marker's upload within that key.
+  const markerAt = idMarker ? rows.findIndex((u) => u.name === keyMarker && u.upload_id === idMarker) : -1;
+  const skipPrefix = delimiter && keyMarker.endsWith(delimiter) ? keyMarker : null;
+  const items: string[] = [];
+  const prefixes: string[] = [];
+  let last: { key: string; id: string } | null = null;
+  let truncated = false;
+  for (const [i, u] of rows.entries()) {
+    if (!u.name.startsWith(prefix)) continue;
+    if (markerAt >= 0 ? i <= markerAt : keyMarker && u.name <= keyMarker) continue;
+    if (skipPrefix !== null && u.name.startsWith(skipPrefix)) continue;
+    const cut = delimiter ? u.name.indexOf(delimiter, prefix.length) : -1;
+    const common = cut >= 0 ? u.name.slice(0, cut + delimiter.length) : null;
+    if (common !== null && common === prefixes[prefixes.length - 1]) continue;
+    if (items.length + prefixes.length >= max) {
+      truncated = true;
+      break;
+    }
+    if (common !== null) {
+      prefixes.push(common);
+      last = { key: common, id: '' };
+    } else {
+      items.push(`<Upload>${el('Key', u.name)}${el('UploadId', u.upload_id)}${el('StorageClass', 'STANDARD')}${el('Initiated', iso(u.created_at))}</Upload>`);
+      last = { key: u.name, id: u.upload_id };
+    }
+  }
+  let head = el('Bucket', b.name) + el('KeyMarker', keyMarker) + el('UploadIdMarker', idMarker);
+  if (truncated && last) head += el('NextKeyMarker', last.key) + el('NextUploadIdMarker', last.id);
+  head += el('Prefix', prefix) + (delimiter ? el('Delimiter', delimiter) : '') + el('MaxUploads', max) + el('IsTruncated', truncated);
+  const common = prefixes.map((p) => `<CommonPrefixes>${el('Prefix', p)}</CommonPrefixes>`).join('');
+  sendXml(r.res, 200, doc('ListMultipartUploadsResult', head + items.join('') + common));
 }

@@ -286,6 +286,9 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
       const want = delimiter ? [...top.Contents!.map((o) => o.Key!), ...top.CommonPrefixes!.map((p) => p.Prefix!)] : keys;
       assert.deepEqual(seen.sort(), [...want].sort(), `delimiter "${delimiter}" pages of ${size}`);
     }
+    // A page of no keys is complete: a token there would hand back the same empty page for ever.
+    const none = await a.send(new ListObjectsV2Command({ Bucket: 'listing', MaxKeys: 0 }));
+    assert.deepEqual([none.KeyCount, none.IsTruncated, none.NextContinuationToken], [0, false, undefined]);
   });
 
   test('copy shares the stored bytes; the original can go without taking the copy along', async () => {
@@ -396,6 +399,28 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
     assert.equal(readdirSync(join(h.dataDir, 'uploads')).length, files - 1);
     const gone = await sdkError(a.send(new UploadPartCommand({ Bucket: 'parts', Key: 'k2', UploadId: second.UploadId, PartNumber: 1, Body: 'x' })));
     assert.equal(gone.name, 'NoSuchUpload');
+
+    // Uploads in progress come in pages that a client can walk with the markers, folded at a delimiter.
+    const started: string[] = [];
+    for (const key of ['m/a', 'm/a', 'm/b', 'm/dir/x', 'm/dir/y', 'm/z']) {
+      started.push(`${key} ${(await a.send(new CreateMultipartUploadCommand({ Bucket: 'parts', Key: key }))).UploadId}`);
+    }
+    for (const [delimiter, want] of [[undefined, started], ['/', [...started.slice(0, 3), 'm/dir/', started[5]]]] as const) {
+      const seen: string[] = [];
+      let keyMarker: string | undefined;
+      let idMarker: string | undefined;
+      for (let page = 0; page < 20; page++) {
+        const r = await a.send(
+          new ListMultipartUploadsCommand({ Bucket: 'parts', Prefix: 'm/', Delimiter: delimiter, MaxUploads: 1, KeyMarker: keyMarker, UploadIdMarker: idMarker }),
+        );
+        seen.push(...(r.Uploads ?? []).map((u) => `${u.Key} ${u.UploadId}`), ...(r.CommonPrefixes ?? []).map((p) => p.Prefix!));
+        if (!r.IsTruncated) break;
+        keyMarker = r.NextKeyMarker;
+        idMarker = r.NextUploadIdMarker || undefined;
+        assert.ok(keyMarker);
+      }
+      assert.deepEqual(seen, want, `delimiter ${delimiter}`);
+    }
   });
 
   test('bucket policies: anonymous reads exactly as far as the policy grants', async () => {
