@@ -2,7 +2,6 @@
 // Uploads and downloads pass through without being held in memory; S3 has no folders or renames, so a
 // folder is an empty object whose name ends in "/" and a rename is a server-side copy, then a delete.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import type { RouteContext } from '../context.ts';
 import { HttpError } from '../http-error.ts';
 import { STREAMED } from '../router.ts';
@@ -19,6 +18,54 @@ export const TEXT_PREVIEW_BYTES = 512 * 1024;
 const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 /** A user's file opened in the browser must never run script on the control server's origin. */
 export const DOWNLOAD_CSP = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
+
+/** How much of a download may wait in the reply's buffer before s3d's side is paused. */
+const DOWNLOAD_BUFFER = 4 * 1024 * 1024;
+
+/**
+ * Streams s3d's reply body into the reply. The chunks of one turn of the event loop go out in one write
+ * (corked), and up to DOWNLOAD_BUFFER may wait before reading pauses: the hop through the control server
+ * then costs far fewer system calls than a plain pipe. Fails when either side breaks off.
+ */
+export function relay(from: IncomingMessage, to: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let corked = false;
+    let settled = false;
+    const done = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      from.off('data', onData);
+      if (corked) to.uncork();
+      if (err) reject(err);
+      else resolve();
+    };
+    const uncork = () => {
+      corked = false;
+      to.uncork();
+    };
+    const onData = (chunk: Buffer) => {
+      if (!corked) {
+        corked = true;
+        to.cork();
+        setImmediate(uncork);
+      }
+      if (!to.write(chunk) && to.writableLength > DOWNLOAD_BUFFER) {
+        from.pause();
+        to.once('drain', () => from.resume());
+      }
+    };
+    from.on('data', onData);
+    from.once('end', () => {
+      if (!from.complete) return done(new Error('s3d ended the download early'));
+      to.end(() => done());
+    });
+    from.once('error', done);
+    from.once('aborted', () => done(new Error('s3d broke off the download')));
+    to.once('close', () => {
+      if (!to.writableFinished) done(new Error('the client left before the download ended'));
+    });
+  });
+}
 
 /** Reads a reply body up to `limit` bytes; the rest is not fetched. */
 async function readUpTo(reply: IncomingMessage, limit: number): Promise<Buffer> {
@@ -89,7 +136,7 @@ async function getDownload(ctx: RouteContext, req: IncomingMessage, url: URL, pa
   headers['content-security-policy'] = DOWNLOAD_CSP;
   res.writeHead(status, headers);
   try {
-    await pipeline(reply, res);
+    await relay(reply, res);
   } catch {
     // s3d's side broke off (or the client left): a cut connection, so the file never looks complete.
     reply.destroy();
