@@ -10,6 +10,7 @@ import { md5For, type Hold, type Md5 } from './md5.ts';
 import { chunkSignature, safeEqualHex, signatureMismatch, trailerSignature, type Auth, type ChunkSigning } from './sigv4.ts';
 
 const MAX_CHUNK_LINE = 4096;
+const MAX_TRAILER_BYTES = 16 * 1024;
 
 const incomplete = () =>
   new S3Err(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.');
@@ -67,6 +68,7 @@ class ChunkDecoder {
   private prev: string;
   private trailerLines: string[] = [];
   private trailerSig: string | null = null;
+  private trailerBytes = 0;
   readonly trailers = new Map<string, string>();
 
   constructor(
@@ -95,6 +97,7 @@ class ChunkDecoder {
   }
 
   push(piece: Buffer, emit: (b: Buffer) => void): void {
+    if (this.done) return this.after(piece);
     this.buf = this.buf.length ? Buffer.concat([this.buf, piece]) : piece;
     while (!this.done) {
       if (this.remaining > 0) {
@@ -123,8 +126,12 @@ class ChunkDecoder {
       if (this.final) {
         if (line === '') {
           this.done = true;
+          this.after(this.buf);
+          this.buf = Buffer.alloc(0);
           return;
         }
+        this.trailerBytes += line.length + 2;
+        if (this.trailerBytes > MAX_TRAILER_BYTES) throw badChunk('The trailing headers of the aws-chunked body are too large.');
         const colon = line.indexOf(':');
         if (colon <= 0) throw badChunk('The trailing headers of the aws-chunked body are malformed.');
         const name = line.slice(0, colon).trim().toLowerCase();
@@ -150,6 +157,11 @@ class ChunkDecoder {
       }
       this.remaining = size;
     }
+  }
+
+  /** Bytes after the body's last line: line ends are tolerated, anything else is refused, nothing is kept. */
+  private after(piece: Buffer): void {
+    for (const c of piece) if (c !== 13 && c !== 10) throw badChunk('The aws-chunked body goes on after its end.');
   }
 
   end(): void {

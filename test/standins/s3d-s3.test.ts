@@ -528,6 +528,14 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
 
   test('bad input gets S3 errors and never touches a file outside the data folder', async () => {
     await a.send(new CreateBucketCommand({ Bucket: 'hostile' }));
+    const awsChunked = (body: string) =>
+      signed(h, alice, 'PUT', '/hostile/chunked', {
+        payloadHash: 'STREAMING-UNSIGNED-PAYLOAD-TRAILER',
+        headers: { 'content-encoding': 'aws-chunked', 'x-amz-decoded-content-length': '5' },
+        body,
+      });
+    const chunkedBody = '5\r\nhello\r\n0\r\n';
+    assert.equal((await awsChunked(chunkedBody + 'x-amz-checksum-crc32:NhCmhg==\r\n\r\n')).status, 200);
     const cases: [string, Promise<Raw>, number, string][] = [
       ['unsigned write', raw(h, 'PUT', '/hostile/x', { 'content-length': '1' }, 'x'), 403, 'AccessDenied'],
       ['malformed XML', signed(h, alice, 'POST', '/hostile', { query: { delete: '' }, body: '<Delete><Object><Key>x</Key></Object>' }), 400, 'MalformedXML'],
@@ -538,6 +546,8 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
       ['key over 1024 bytes', signed(h, alice, 'PUT', '/hostile/' + 'k'.repeat(1025), { body: 'x' }), 400, 'KeyTooLongError'],
       ['bad percent-encoding', raw(h, 'GET', '/hostile/%zz'), 400, 'InvalidURI'],
       ['huge headers', raw(h, 'GET', '/hostile', { 'x-big': 'y'.repeat(64 * 1024) }), 400, 'RequestHeaderSectionTooLarge'],
+      ['bytes after an aws-chunked body', awsChunked(chunkedBody + '\r\nmore bytes'), 400, 'IncompleteBody'],
+      ['endless trailing headers', awsChunked(chunkedBody + 'x-amz-meta-a:1\r\n'.repeat(5000) + '\r\n'), 400, 'IncompleteBody'],
       ['missing content length', signed(h, alice, 'PUT', '/hostile/nolength', { headers: { 'transfer-encoding': 'chunked' } }), 411, 'MissingContentLength'],
     ];
     for (const [name, p, status, want] of cases) {
