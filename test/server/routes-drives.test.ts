@@ -179,8 +179,14 @@ describe('uploads', () => {
       body,
       headers: { 'content-length': String(body.length) },
     }).catch((err: Error) => ({ status: 0, body: Buffer.from(err.message), headers: {} }));
-    assert.equal(r.status, 404, r.body.toString());
-    assert.equal(JSON.parse(r.body.toString()).code, 'NoSuchBucket');
+    // s3d answers at once and closes the connection; whether its answer or the broken write reaches the
+    // control server first is up to the network.
+    const reply = JSON.parse(r.body.toString());
+    if (r.status === 502) assert.equal(reply.error, 's3d closed the connection before the upload ended');
+    else {
+      assert.equal(r.status, 404, r.body.toString());
+      assert.equal(reply.code, 'NoSuchBucket');
+    }
   });
 
   test('an upload of exactly 5 GiB that the client breaks off leaves no object', async () => {

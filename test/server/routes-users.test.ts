@@ -111,19 +111,28 @@ describe('users and keys with s3d running', () => {
     c1.destroy();
 
     const events: [string, unknown][] = [];
-    const broadcast = s.srv.tavrin.ctx.broadcast;
-    s.srv.tavrin.ctx.broadcast = (name, data) => {
+    const movedLinks: [string, string][] = [];
+    const { ctx } = s.srv.tavrin;
+    const broadcast = ctx.broadcast;
+    ctx.broadcast = (name, data) => {
       events.push([name, data]);
       broadcast(name, data);
+    };
+    ctx.moveLinks = (from, to) => {
+      // s3d is stopped while the links move with the database row.
+      assert.equal(s.daemon.state, 'stopped');
+      movedLinks.push([from, to]);
     };
     try {
       const r = await s.json('POST', '/api/users/before.rename/rename', { name: 'after.rename' });
       assert.equal(r.status, 200, r.body);
       assert.deepEqual(r.data, { name: 'after.rename' });
     } finally {
-      s.srv.tavrin.ctx.broadcast = broadcast;
+      ctx.broadcast = broadcast;
+      delete ctx.moveLinks;
     }
     assert.deepEqual(events.filter(([n]) => n === 'user-renamed'), [['user-renamed', { from: 'before.rename', to: 'after.rename' }]]);
+    assert.deepEqual(movedLinks, [['before.rename', 'after.rename']]);
     assert.ok(s.daemon.logs.some((l) => l.stream === 'sys' && l.line === 'renamed user before.rename to after.rename'));
     await waitRunning(s.daemon);
 

@@ -114,6 +114,10 @@ async function putUpload(ctx: RouteContext, req: IncomingMessage, url: URL, para
       // A client that broke off made the request to s3d end short, so s3d stored nothing.
       if (req.destroyed) throw new HttpError(400, 'the upload was cut off before its end');
     }
+    // s3d may answer a refused upload and close the connection while the body is still being sent; the
+    // broken write can then arrive before s3d's answer does.
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (code === 'EPIPE' || code === 'ECONNRESET') throw new HttpError(502, 's3d closed the connection before the upload ended');
     throw err;
   }
 }
