@@ -207,4 +207,10 @@ describe('users with s3d stopped', () => {
     assert.equal(s.daemon.state, 'stopped');
     assert.deepEqual((await s.json('GET', '/api/users')).data.map((u: any) => u.name), ['offline2']);
   });
+
+  test('drive routes say that s3d is not answering', async () => {
+    const r = await s.json('GET', '/api/s3/offline2/buckets');
+    assert.equal(r.status, 503);
+    assert.equal(r.data.error, `s3d is not answering at ${s.home.apiAddress}; start it first.`);
+  });
 });

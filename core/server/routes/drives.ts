@@ -7,7 +7,7 @@ import { describePolicy, isSettableMode, type AccessMode } from '../policy.ts';
 import { hostedObjects, type ObjectStore } from '../s3-for.ts';
 import { objectBody } from './json-object.ts';
 import { renamingStore } from './objects.ts';
-import { BUCKETS, DRIVE, driveOf, isDriveName, keyOf, storeFor } from './s3-route.ts';
+import { BUCKETS, DRIVE, driveOf, isDriveName, keyOf, s3Route, storeFor } from './s3-route.ts';
 
 /** Usage counts at most this many listing pages of 1000 keys. */
 export const USAGE_PAGES = 20;
@@ -65,23 +65,23 @@ async function usage(client: ObjectStore, bucket: string) {
 }
 
 export function registerDriveRoutes(ctx: RouteContext): void {
-  ctx.route('GET', BUCKETS, async (_req, _url, params) => (await storeFor(ctx, params)).listBuckets());
-  ctx.route('POST', BUCKETS, async (req, _url, params) => {
+  s3Route(ctx, 'GET', BUCKETS, async (_req, _url, params) => (await storeFor(ctx, params)).listBuckets());
+  s3Route(ctx, 'POST', BUCKETS, async (req, _url, params) => {
     const { name } = await objectBody(ctx, req);
     if (!isDriveName(name)) throw new HttpError(400, 'bucket names are 3-63 chars: lowercase letters, digits, dots, hyphens');
     await (await storeFor(ctx, params)).createBucket(name);
     return { name };
   });
-  ctx.route('DELETE', DRIVE, async (_req, _url, params) => {
+  s3Route(ctx, 'DELETE', DRIVE, async (_req, _url, params) => {
     const bucket = driveOf(params);
     await (await storeFor(ctx, params)).deleteBucket(bucket);
     return { ok: true };
   });
-  ctx.route('POST', `${DRIVE}/rename`, async (req, _url, params) => renameDrive(ctx, await objectBody(ctx, req), params));
+  s3Route(ctx, 'POST', `${DRIVE}/rename`, async (req, _url, params) => renameDrive(ctx, await objectBody(ctx, req), params));
 }
 
 export function registerUsageRoutes(ctx: RouteContext): void {
-  ctx.route('GET', `${DRIVE}/usage`, async (_req, _url, params) => {
+  s3Route(ctx, 'GET', `${DRIVE}/usage`, async (_req, _url, params) => {
     const bucket = driveOf(params);
     return usage(await storeFor(ctx, params), bucket);
   });
@@ -90,7 +90,7 @@ export function registerUsageRoutes(ctx: RouteContext): void {
 export function registerAccessRoutes(ctx: RouteContext): void {
   const hosted = hostedObjects(ctx);
 
-  ctx.route('GET', `${DRIVE}/presign`, async (_req, url, params) => {
+  s3Route(ctx, 'GET', `${DRIVE}/presign`, async (_req, url, params) => {
     const bucket = driveOf(params);
     const key = keyOf(ctx, url);
     const given = url.searchParams.get('expires');
@@ -112,14 +112,14 @@ export function registerAccessRoutes(ctx: RouteContext): void {
     return { url: client.presign(bucket, key, expires, endpoint) };
   });
 
-  ctx.route('GET', `${DRIVE}/policy`, async (_req, _url, params) => {
+  s3Route(ctx, 'GET', `${DRIVE}/policy`, async (_req, _url, params) => {
     const bucket = driveOf(params);
     if (ctx.hosted.isHosted() && hosted.drivePolicy) return hosted.drivePolicy(bucket);
     const policy = await (await storeFor(ctx, params)).getPolicy(bucket);
     return { policy: policy ?? null, public: describePolicy(policy) };
   });
 
-  ctx.route('PUT', `${DRIVE}/policy`, async (req, _url, params) => {
+  s3Route(ctx, 'PUT', `${DRIVE}/policy`, async (req, _url, params) => {
     const bucket = driveOf(params);
     const { mode } = await objectBody(ctx, req);
     if (!isSettableMode(mode)) throw new HttpError(400, MODE_RULE);

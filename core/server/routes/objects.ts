@@ -8,7 +8,7 @@ import { STREAMED } from '../router.ts';
 import type { ObjectStore } from '../s3-for.ts';
 import { findElement } from '../../s3/xml.ts';
 import { objectBody } from './json-object.ts';
-import { DRIVE, checkKey, driveOf, keyOf, storeFor } from './s3-route.ts';
+import { DRIVE, checkKey, driveOf, keyOf, s3Route, storeFor } from './s3-route.ts';
 
 /** The largest single upload: 5 GiB, the S3 limit of one PUT. */
 export const MAX_UPLOAD_BYTES = 5 * 2 ** 30;
@@ -231,7 +231,7 @@ async function putFolder(ctx: RouteContext, url: URL, params: Record<string, str
 }
 
 export function registerObjectRoutes(ctx: RouteContext): void {
-  ctx.route('GET', `${DRIVE}/objects`, async (_req, url, params) => {
+  s3Route(ctx, 'GET', `${DRIVE}/objects`, async (_req, url, params) => {
     const client = await storeFor(ctx, params);
     return client.listObjects(driveOf(params), {
       prefix: url.searchParams.get('prefix') ?? '',
@@ -240,30 +240,30 @@ export function registerObjectRoutes(ctx: RouteContext): void {
       max: 1000,
     });
   });
-  ctx.route('PUT', `${DRIVE}/object`, (req, url, params, res) => putUpload(ctx, req, url, params, res));
-  ctx.route('GET', `${DRIVE}/object`, (req, url, params, res) => getDownload(ctx, req, url, params, res));
-  ctx.route('DELETE', `${DRIVE}/object`, async (_req, url, params) => {
+  s3Route(ctx, 'PUT', `${DRIVE}/object`, (req, url, params, res) => putUpload(ctx, req, url, params, res));
+  s3Route(ctx, 'GET', `${DRIVE}/object`, (req, url, params, res) => getDownload(ctx, req, url, params, res));
+  s3Route(ctx, 'DELETE', `${DRIVE}/object`, async (_req, url, params) => {
     const bucket = driveOf(params);
     const key = keyOf(ctx, url);
     await (await storeFor(ctx, params)).deleteObject(bucket, key);
     return { ok: true };
   });
-  ctx.route('DELETE', `${DRIVE}/prefix`, async (_req, url, params) => {
+  s3Route(ctx, 'DELETE', `${DRIVE}/prefix`, async (_req, url, params) => {
     const bucket = driveOf(params);
     const prefix = url.searchParams.get('prefix');
     if (!prefix) throw new HttpError(400, 'prefix required');
     checkKey(prefix);
     return { deleted: await (await storeFor(ctx, params)).deletePrefix(bucket, prefix) };
   });
-  ctx.route('POST', `${DRIVE}/rename-object`, async (req, _url, params) => renameFile(ctx, await objectBody(ctx, req), params));
-  ctx.route('POST', `${DRIVE}/rename-prefix`, async (req, _url, params) => renameFolder(ctx, await objectBody(ctx, req), params));
+  s3Route(ctx, 'POST', `${DRIVE}/rename-object`, async (req, _url, params) => renameFile(ctx, await objectBody(ctx, req), params));
+  s3Route(ctx, 'POST', `${DRIVE}/rename-prefix`, async (req, _url, params) => renameFolder(ctx, await objectBody(ctx, req), params));
 }
 
 /** Folders and text previews sit later in the route order than the other file routes. */
 export function registerFolderRoutes(ctx: RouteContext): void {
-  ctx.route('PUT', `${DRIVE}/folder`, (_req, url, params) => putFolder(ctx, url, params));
+  s3Route(ctx, 'PUT', `${DRIVE}/folder`, (_req, url, params) => putFolder(ctx, url, params));
 }
 
 export function registerTextRoutes(ctx: RouteContext): void {
-  ctx.route('GET', `${DRIVE}/text`, (_req, url, params) => getText(ctx, url, params));
+  s3Route(ctx, 'GET', `${DRIVE}/text`, (_req, url, params) => getText(ctx, url, params));
 }

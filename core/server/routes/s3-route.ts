@@ -3,7 +3,7 @@
 import type { RouteContext } from '../context.ts';
 import { HttpError } from '../http-error.ts';
 import type { ObjectStore } from '../s3-for.ts';
-import type { Params } from '../router.ts';
+import type { Params, RouteHandler } from '../router.ts';
 
 /** Every drive route lives under this path; `:user` names the s3d user to act as. */
 export const BUCKETS = '/api/s3/:user/buckets';
@@ -41,4 +41,21 @@ export function keyOf(ctx: RouteContext, url: URL): string {
 
 export function storeFor(ctx: RouteContext, params: Params): Promise<ObjectStore> {
   return ctx.s3For(params.user);
+}
+
+/**
+ * Registers a drive route. s3d's S3 address refusing connections means s3d is not running there, which
+ * the user should read as such rather than as a socket error.
+ */
+export function s3Route(ctx: RouteContext, method: string, pattern: string, handler: RouteHandler): void {
+  ctx.route(method, pattern, async (req, url, params, res) => {
+    try {
+      return await handler(req, url, params, res);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED' && !res.headersSent) {
+        throw new HttpError(503, `s3d is not answering at ${ctx.cfg().apiAddress}; start it first.`, 'ECONNREFUSED');
+      }
+      throw err;
+    }
+  });
 }
