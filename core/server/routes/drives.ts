@@ -6,7 +6,7 @@ import { publicReadPolicy } from '../../s3/client.ts';
 import { describePolicy, isSettableMode, type AccessMode } from '../policy.ts';
 import { hostedObjects, type ObjectStore } from '../s3-for.ts';
 import { objectBody } from './json-object.ts';
-import { renamingStore } from './objects.ts';
+import { renamingStore } from './renames.ts';
 import { BUCKETS, DRIVE, driveOf, isDriveName, keyOf, s3Route, storeFor } from './s3-route.ts';
 
 /** Usage counts at most this many listing pages of 1000 keys. */
