@@ -113,6 +113,34 @@ describe('downloads', () => {
     assert.equal(JSON.parse(past.body.toString()).code, 'InvalidRange');
   });
 
+  test('a client that leaves midway leaves the control server and s3d serving', async () => {
+    const size = 32 * 1024 * 1024;
+    await put('left.bin', Buffer.alloc(size, 5));
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: s.srv.port,
+        path: drivePath(USER, drive, '/object', { key: 'left.bin' }),
+        headers: { cookie: s.srv.cookie },
+        agent: false,
+      });
+      req.on('error', () => {});
+      req.on('response', (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+        res.on('error', () => {});
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    // The control server and s3d go on serving, the same object included.
+    const again = await s.raw('GET', drivePath(USER, drive, '/object', { key: 'left.bin' }));
+    assert.equal(again.status, 200);
+    assert.equal(again.body.length, size);
+  });
+
   test('a download whose s3d side fails midway is cut, not finished as if whole', async () => {
     const size = 64 * 1024 * 1024;
     await put('big.bin', Buffer.alloc(size, 7));
