@@ -35,6 +35,26 @@ export function sendXml(res: ServerResponse, status: number, body: string, heade
   res.end(buf);
 }
 
+// How long the rest of a refused body is still read after the answer went out.
+const LINGER_MS = 500;
+
+/**
+ * Answers on a connection whose request body is still coming, then closes it. Closing a socket with
+ * unread bytes resets the connection, and a client still sending would often lose the answer with it;
+ * so the write side is shut first and what still arrives is read and dropped for a moment.
+ */
+function closeGently(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('connection', 'close');
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    req.resume();
+    socket.resume();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
 export function sendError(req: IncomingMessage, res: ServerResponse, err: S3Err): void {
   if (res.headersSent) {
     res.destroy();
@@ -56,7 +76,7 @@ export function sendError(req: IncomingMessage, res: ServerResponse, err: S3Err)
     el('RequestId', requestId) +
     '</Error>';
   // A request whose body was not read cannot share its connection with the next one.
-  if (!req.complete) res.setHeader('connection', 'close');
+  if (!req.complete) closeGently(req, res);
   sendXml(res, err.status, body, headers);
 }
 

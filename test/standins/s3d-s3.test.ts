@@ -564,6 +564,28 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
     assert.deepEqual(readdirSync(h.dir).sort(), ['data', 's3d.yml']);
   });
 
+  test('an upload refused at its head gets its answer while the client is still sending the body', async () => {
+    const [host, port] = h.apiAddress.split(':');
+    const piece = Buffer.alloc(64 * 1024, 1);
+    const pieces = 256; // 16 MiB
+    const attempt = () =>
+      new Promise<string>((resolve) => {
+        const req = request(
+          { host, port: Number(port), method: 'PUT', path: '/no-such-bucket/k', headers: { 'content-length': String(piece.length * pieces) } },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve(`${res.statusCode} ${/<Code>(\w+)/.exec(text)?.[1]}`));
+            res.on('error', (err) => resolve(`reply cut: ${err.message}`));
+          },
+        );
+        req.on('error', (err) => resolve(`request failed: ${err.message}`));
+        for (let i = 0; i < pieces; i++) req.write(piece);
+        req.end();
+      });
+    for (let i = 0; i < 20; i++) assert.equal(await attempt(), '404 NoSuchBucket', `attempt ${i + 1}`);
+  });
+
   test('aws-chunked bodies with chunk signatures are checked chunk by chunk', async () => {
     const payload = randomBytes(200_000);
     const chunkSize = 64 * 1024;
