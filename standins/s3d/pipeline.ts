@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.ts';
+import { S3Err } from './errors.ts';
 import { faults } from './faults.ts';
 import { bufferPath, STORE_DIR, storePath } from './store.ts';
 
@@ -64,6 +65,8 @@ export class Pipeline {
   reserve(bytes: number): boolean {
     const limit = this.ctx.cfg.sia.diskUsageLimit;
     if (!limit || this.stats().pendingSize + bytes <= limit) return true;
+    // No amount of waiting makes room for it: a "try again" answer would have clients retry for ever.
+    if (bytes > limit) throw new S3Err(400, 'EntityTooLarge', 'Your proposed upload is larger than the upload buffer (sia.diskUsageLimit).');
     if (!this.running && !this.closed) this.start(true);
     return false;
   }

@@ -155,6 +155,10 @@ describe('s3d upload pipeline', () => {
       await until('room in the buffer', async () => (await stats(h)).pendingObjects === 0);
       await s3.send(new PutObjectCommand({ Bucket: 'pipe', Key: 'second', Body: randomBytes(600) }));
       assert.deepEqual(rows(h).map((r) => r.name), ['first', 'second']);
+      // More than the whole buffer can never fit: refused for good, not "try again".
+      await assert.rejects(s3.send(new PutObjectCommand({ Bucket: 'pipe', Key: 'huge', Body: randomBytes(1001) })), {
+        name: 'EntityTooLarge',
+      });
     } finally {
       await done(s3d, s3);
     }
