@@ -20,7 +20,7 @@ const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'acce
 export const DOWNLOAD_CSP = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
 
 /** How much of a download may wait in the reply's buffer before s3d's side is paused. */
-const DOWNLOAD_BUFFER = 4 * 1024 * 1024;
+const DOWNLOAD_BUFFER = 2 * 1024 * 1024;
 
 /**
  * Streams s3d's reply body into the reply. The chunks of one turn of the event loop go out in one write
