@@ -118,36 +118,45 @@ interface Walk {
 }
 
 /** One page of a bucket's keys in byte order, folded into common prefixes at the delimiter. */
+// Above every character: "name > folder + PAST" steps over a whole folder in one index seek.
+const PAST = '\u{10FFFF}';
+
 function walk(r: S3Request, bucketId: number, prefix: string, delimiter: string, after: { key: string; isPrefix: boolean } | null, max: number): Walk {
   const out: Walk = { contents: [], prefixes: [], truncated: false, last: null };
   const base = 'SELECT name, size, etag, updated_at FROM objects WHERE bucket_id = ? AND is_latest = 1 AND is_delete_marker = 0';
-  const rows =
-    after && after.key >= prefix
-      ? r.ctx.db.prepare(`${base} AND name > ? ORDER BY name`).iterate(bucketId, after.key)
-      : r.ctx.db.prepare(`${base} AND name >= ? ORDER BY name`).iterate(bucketId, prefix);
+  const fromKey = r.ctx.db.prepare(`${base} AND name > ? ORDER BY name`);
   let skip = after?.isPrefix ? after.key : null;
+  let rows =
+    after && after.key >= prefix
+      ? fromKey.iterate(bucketId, skip !== null ? skip + PAST : after.key)
+      : r.ctx.db.prepare(`${base} AND name >= ? ORDER BY name`).iterate(bucketId, prefix);
   let count = 0;
-  for (const row of rows as IterableIterator<Walk['contents'][number]>) {
-    if (!row.name.startsWith(prefix)) break;
-    if (skip !== null && row.name.startsWith(skip)) continue;
-    const cut = delimiter ? row.name.indexOf(delimiter, prefix.length) : -1;
-    if (count >= max) {
-      // S3 answers max-keys=0 with an empty, complete page: a token there would only repeat it.
-      out.truncated = max > 0;
-      break;
-    }
-    count++;
-    if (cut >= 0) {
-      const cp = row.name.slice(0, cut + delimiter.length);
-      out.prefixes.push(cp);
-      out.last = { key: cp, isPrefix: true };
-      skip = cp;
-    } else {
+  for (;;) {
+    let folder: string | null = null;
+    for (const row of rows as IterableIterator<Walk['contents'][number]>) {
+      if (!row.name.startsWith(prefix)) break;
+      // Only keys with characters beyond PAST right after the folder name get here.
+      if (skip !== null && row.name.startsWith(skip)) continue;
+      const cut = delimiter ? row.name.indexOf(delimiter, prefix.length) : -1;
+      if (count >= max) {
+        // S3 answers max-keys=0 with an empty, complete page: a token there would only repeat it.
+        out.truncated = max > 0;
+        break;
+      }
+      count++;
+      if (cut >= 0) {
+        folder = row.name.slice(0, cut + delimiter.length);
+        out.prefixes.push(folder);
+        out.last = { key: folder, isPrefix: true };
+        skip = folder;
+        break;
+      }
       out.contents.push(row);
       out.last = { key: row.name, isPrefix: false };
     }
+    if (folder === null) return out;
+    rows = fromKey.iterate(bucketId, folder + PAST);
   }
-  return out;
 }
 
 function encodeToken(t: { key: string; isPrefix: boolean }): string {

@@ -286,6 +286,18 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
       const want = delimiter ? [...top.Contents!.map((o) => o.Key!), ...top.CommonPrefixes!.map((p) => p.Prefix!)] : keys;
       assert.deepEqual(seen.sort(), [...want].sort(), `delimiter "${delimiter}" pages of ${size}`);
     }
+    // Keys with the highest character right after a folder name still fold into that folder, page by page.
+    await a.send(new CreateBucketCommand({ Bucket: 'listing-edge' }));
+    for (const k of ['g/\u{10FFFF}', 'g/\u{10FFFF}x', 'g/a', 'h']) await a.send(new PutObjectCommand({ Bucket: 'listing-edge', Key: k, Body: k }));
+    const folded: string[] = [];
+    let next: string | undefined;
+    for (let page = 0; page < 10; page++) {
+      const r = await a.send(new ListObjectsV2Command({ Bucket: 'listing-edge', Delimiter: '/', MaxKeys: 1, ContinuationToken: next }));
+      folded.push(...(r.CommonPrefixes ?? []).map((p) => p.Prefix!), ...(r.Contents ?? []).map((o) => o.Key!));
+      if (!r.IsTruncated) break;
+      next = r.NextContinuationToken;
+    }
+    assert.deepEqual(folded, ['g/', 'h']);
     // A page of no keys is complete: a token there would hand back the same empty page for ever.
     const none = await a.send(new ListObjectsV2Command({ Bucket: 'listing', MaxKeys: 0 }));
     assert.deepEqual([none.KeyCount, none.IsTruncated, none.NextContinuationToken], [0, false, undefined]);
