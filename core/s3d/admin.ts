@@ -1,6 +1,7 @@
 // Calls to s3d's admin API: upload statistics, a flush of everything waiting in the upload buffer, and a
 // database snapshot. Every call authenticates with Basic auth, an empty user name and the admin password.
 import http from 'node:http';
+import { localUrl } from './address.ts';
 import { ADMIN_FLUSH, ADMIN_SNAPSHOTS, ADMIN_UPLOAD_STATS } from './s3d-interface.ts';
 
 /** The part of the s3d configuration record that the admin API needs. */
@@ -49,20 +50,8 @@ export async function snapshot(cfg: AdminTarget): Promise<string> {
   return adminCall(cfg, 'POST', ADMIN_SNAPSHOTS, 0);
 }
 
-/**
- * Turns s3d's listen address into one to connect to: a listener on every interface (":8001", "0.0.0.0:8001",
- * "[::]:8001") is reached on loopback.
- */
-export function adminBaseUrl(address: string): URL {
-  const at = address.trim().replace(/^https?:\/\//i, '');
-  const colon = at.lastIndexOf(':');
-  let host = colon >= 0 ? at.slice(0, colon) : at;
-  const port = colon >= 0 ? at.slice(colon + 1) : '';
-  if (host === '' || host === '0.0.0.0') host = '127.0.0.1';
-  else if (host === '[::]') host = '[::1]';
-  const url = new URL(`http://${host}${port ? `:${port}` : ''}`);
-  return url;
-}
+/** Where the admin API is reached for s3d's `adminAddress`. */
+export const adminBaseUrl = localUrl;
 
 /** One admin API request; gives the answer text of a 2xx reply. `timeoutMs` 0 means no limit. */
 function adminCall(cfg: AdminTarget, method: string, path: string, timeoutMs: number): Promise<string> {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { describePolicy } from '../../core/server/policy.ts';
-import { createS3For, type ObjectStore } from '../../core/server/s3-for.ts';
+import { createS3For, localClient, type ObjectStore } from '../../core/server/s3-for.ts';
 import { accountGuard } from '../../core/server/account-guard.ts';
 import { renamingStore } from '../../core/server/routes/renames.ts';
 import { renameUser } from '../../core/server/routes/user-rename.ts';
@@ -75,6 +75,16 @@ describe('s3For', () => {
     assert.equal(client.endpoint.href, 'http://127.0.0.1:9999/');
     assert.equal(client.accessKeyId, 'AK1');
     await assert.rejects(createS3For(fakeCtx({}).ctx)('u'), (e: HttpError) => e.status === 409 && e.message === noKeys);
+  });
+
+  test('an s3d listening on every interface is reached on loopback', () => {
+    const cases: [string, string][] = [
+      [':8000', 'http://127.0.0.1:8000/'],
+      ['0.0.0.0:8000', 'http://127.0.0.1:8000/'],
+      ['[::]:8000', 'http://[::1]:8000/'],
+      ['localhost:8000', 'http://localhost:8000/'],
+    ];
+    for (const [apiAddress, href] of cases) assert.equal(localClient({ apiAddress }, KEY).endpoint.href, href, apiAddress);
   });
 
   test('the hosted module\'s decrypting client for the local keys when it offers one', async () => {
