@@ -37,6 +37,10 @@ export interface LoginSessionOptions {
   registration: RegistrationProbe;
   /** Folder into which terminal support may be downloaded, or none. */
   ptyDir?: string | null;
+  /**
+   * The indexer of a login that names none: typed into s3d's prompt, so the address a login reports is the
+   * one s3d connects to. Without it s3d takes its own default, reported as DEFAULT_INDEXER_URL.
+   */
   defaultIndexerUrl?: string;
   loadPty?: LoadPty;
   /** The operating system, for the console-window fallback (process.platform by default). */
@@ -79,6 +83,8 @@ export class LoginSession extends EventEmitter {
   private readonly registration: RegistrationProbe;
   private readonly ptyDir: string | null;
   private readonly defaultIndexerUrl: string;
+  /** What to type at s3d's indexer prompt when a login names no indexer (empty: s3d's own default). */
+  private readonly typedDefaultIndexerUrl: string;
   private readonly loadPty: LoadPty;
   private readonly platform: NodeJS.Platform;
 
@@ -98,6 +104,7 @@ export class LoginSession extends EventEmitter {
     this.registration = opts.registration;
     this.ptyDir = opts.ptyDir ?? null;
     this.defaultIndexerUrl = opts.defaultIndexerUrl ?? DEFAULT_INDEXER_URL;
+    this.typedDefaultIndexerUrl = opts.defaultIndexerUrl ?? '';
     this.loadPty = opts.loadPty ?? defaultLoadPty;
     this.platform = opts.platform ?? process.platform;
   }
@@ -106,11 +113,11 @@ export class LoginSession extends EventEmitter {
     return { state: this.state, ...this.info };
   }
 
-  /** Starts `s3d login`; an empty phrase lets s3d generate one, an empty address takes s3d's default. */
+  /** Starts `s3d login`; an empty phrase lets s3d generate one, an empty address takes the default indexer. */
   async start({ indexerUrl = '', phrase = '' }: { indexerUrl?: string; phrase?: string } = {}): Promise<LoginSnapshot> {
     if (this.term) throw new Error('a login is already in progress');
     const epoch = ++this.epoch;
-    this.answers = { indexerUrl, phrase };
+    this.answers = { indexerUrl: indexerUrl || this.typedDefaultIndexerUrl, phrase };
     this.info = { indexerUrl: indexerUrl || this.defaultIndexerUrl };
     this.setState('preparing');
     const binary = this.daemon.binary;
