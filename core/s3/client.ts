@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream';
 import { S3Error } from './s3-error.ts';
@@ -137,6 +138,44 @@ function isStream(body: Body): body is Readable {
   return typeof body === 'object' && body !== null && typeof (body as Readable).pipe === 'function';
 }
 
+/**
+ * A server that refuses an upload may answer and close at once while the body is still being sent. The
+ * answer then waits, unread, on the socket when the next write of the body fails, and Node would close
+ * the socket on that write error and lose it. A write error therefore closes the socket only after one
+ * more turn of reading: when the answer was there it is read to its end first, and the caller gets the
+ * server's own error instead of a broken pipe. Read errors close the socket as before.
+ */
+/** The request each patched socket carries now; kept-alive sockets carry one request after another. */
+const socketRequests = new WeakMap<Socket, http.ClientRequest>();
+
+function keepAnswerOnWriteBreak(socket: Socket, req: http.ClientRequest): void {
+  const patched = socketRequests.has(socket);
+  socketRequests.set(socket, req);
+  if (patched) return;
+  const destroy = socket.destroy;
+  let deferred = false;
+  socket.destroy = function (this: Socket, err?: Error) {
+    if (!err || (err as NodeJS.ErrnoException).syscall !== 'write' || this.destroyed) return destroy.call(this, err);
+    if (deferred) return this;
+    deferred = true;
+    // The failed write also marks the reading side as failed, which would drop the answer as it comes.
+    const reading = (this as unknown as { _readableState?: { errored: unknown } })._readableState;
+    if (reading?.errored === err) reading.errored = null;
+    const close = () => destroy.call(this, err);
+    // Two turns of the event loop: the one between them polls the socket once more.
+    setImmediate(() =>
+      setImmediate(() => {
+        const current = socketRequests.get(this) as (http.ClientRequest & { res?: IncomingMessage | null }) | undefined;
+        const reply = current?.res;
+        if (!reply || reply.complete) return close();
+        reply.once('end', close);
+        reply.once('close', close);
+      }),
+    );
+    return this;
+  };
+}
+
 function invalidReply(message: string): S3Error {
   return new S3Error(502, 'InvalidReply', message);
 }
@@ -207,6 +246,7 @@ export class S3Client {
       // Later failures (an upload still being sent when the reply came) must not go unhandled.
       req.on('error', reject);
       req.on('response', resolve);
+      req.on('socket', (socket) => keepAnswerOnWriteBreak(socket, req));
       if (isStream(body)) {
         body.pipe(req);
         // A body that breaks off must not leave a request that looks complete or never ends.

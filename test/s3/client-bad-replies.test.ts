@@ -192,6 +192,34 @@ describe('S3Client with a misbehaving server', () => {
     });
   });
 
+  test('a refusal sent with a reset midway through an upload still reaches the caller', GUARD, async () => {
+    // The server answers once a few MiB have come and closes at once with the rest unread (a reset):
+    // the answer sits on the socket when the next write of the body fails.
+    handler = (req, res) => {
+      let got = 0;
+      req.on('data', (d: Buffer) => {
+        got += d.length;
+        if (got < 4 * 1024 * 1024 || res.headersSent) return;
+        res.writeHead(403, { connection: 'close' });
+        res.end('<Error><Code>AccessDenied</Code><Message>no</Message></Error>', () => req.socket.destroy());
+      });
+    };
+    for (let i = 0; i < 5; i++) {
+      let sent = 0;
+      const source = new Readable({
+        read() {
+          if (sent >= 256 * 1024 * 1024) return void this.push(null);
+          sent += 64 * 1024;
+          this.push(Buffer.alloc(64 * 1024));
+        },
+      });
+      await assert.rejects(client.putObject('bk', 'k', source, { contentLength: 256 * 1024 * 1024 }), (err: unknown) => {
+        assert.ok(err instanceof S3Error, `the server's answer, not ${String(err)}`);
+        return err.code === 'AccessDenied';
+      });
+    }
+  });
+
   test('a refused connection fails with the transport error', GUARD, async () => {
     const spare = http.createServer();
     spare.listen(0, '127.0.0.1');
