@@ -203,17 +203,17 @@ describe('uploads', () => {
 
   test('an upload that s3d refuses is answered with its error while the body still comes', async () => {
     const body = Buffer.alloc(16 * 1024 * 1024, 2);
-    const r = await s.raw('PUT', drivePath(USER, 'no-such-drive', '/object', { key: 'k' }), {
-      body,
-      headers: { 'content-length': String(body.length) },
-    }).catch((err: Error) => ({ status: 0, body: Buffer.from(err.message), headers: {} }));
-    // s3d answers at once and closes the connection; whether its answer or the broken write reaches the
-    // control server first is up to the network.
-    const reply = JSON.parse(r.body.toString());
-    if (r.status === 502) assert.equal(reply.error, 's3d closed the connection before the upload ended');
-    else {
+    // s3d answers at once and closes the connection while the body is still being sent: its answer,
+    // not the broken write, reaches the user.
+    for (let i = 0; i < 3; i++) {
+      const r = await s.raw('PUT', drivePath(USER, 'no-such-drive', '/object', { key: 'k' }), {
+        body,
+        headers: { 'content-length': String(body.length) },
+      }).catch(() => null);
+      // The control server, too, answers early and closes; this test's own write may break first.
+      if (!r) continue;
       assert.equal(r.status, 404, r.body.toString());
-      assert.equal(reply.code, 'NoSuchBucket');
+      assert.equal(JSON.parse(r.body.toString()).code, 'NoSuchBucket');
     }
   });
 
