@@ -5,7 +5,7 @@
 // the events a UI would see; the recovery phrase must never reach the s3d log.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command, S3Client as SdkS3 } from '@aws-sdk/client-s3';
@@ -60,7 +60,8 @@ test('a new user from sign-in to stop', async () => {
     configFile,
     binDir,
     siaIndexerUrl: indexer.url,
-    internal: { crashRestartDelayMs: 20, daemon: { env } },
+    // The start-up attempt comes before the user's first click, as it does for a person (500 ms later).
+    internal: { autostartDelayMs: 0, crashRestartDelayMs: 20, daemon: { env } },
   });
   let closed = false;
   cleanups.push(() => (closed ? undefined : tavrin.close()));
@@ -167,6 +168,10 @@ test('a new user from sign-in to stop', async () => {
   assert.equal(done.indexerUrl, indexer.url);
   const loginEvents = events.events.slice(at).filter((e) => e.event === 'login');
   assert.deepEqual(
+    loginEvents.map((e) => e.data.state),
+    ['preparing', 'starting', 'indexer', 'phrase', 'confirm', 'approve-wait', 'approve', 'done'],
+  );
+  assert.deepEqual(
     loginEvents.filter((e) => JSON.stringify(e.data).includes(phrase)).map((e) => e.data.state),
     ['confirm'],
     'only the confirmation step carries the phrase',
@@ -242,6 +247,9 @@ test('a new user from sign-in to stop', async () => {
   const anonymous = await fetch(publicUrl);
   assert.equal(anonymous.status, 200);
   assert.ok(Buffer.from(await anonymous.arrayBuffer()).equals(body), 'anyone can read the file');
+  const anonymousList = await fetch(`http://${apiAddress}/${made.bucket}?list-type=2`);
+  await anonymousList.arrayBuffer();
+  assert.equal(anonymousList.status, 403, '"read" lets no one list the drive');
   ok(await api('PUT', `${drive}/policy`, { mode: 'private' }), 'private access');
   assert.deepEqual(ok(await get(`${drive}/policy`), 'policy'), { policy: null, public: 'private' });
   assert.equal((await fetch(publicUrl).then(async (r) => (await r.arrayBuffer(), r.status))), 403, 'private again');
@@ -289,6 +297,14 @@ test('a new user from sign-in to stop', async () => {
   const words = phrase.split(' ');
   for (let i = 0; i + 3 <= words.length; i++) {
     assert.ok(!log.includes(words.slice(i, i + 3).join(' ')), 'no part of the recovery phrase in the s3d log');
+  }
+
+  // Nor anywhere on disk: not in s3d.yml, the preferences, s3d's database or its log files.
+  for (const file of await readdir(home, { recursive: true })) {
+    const path = join(home, file);
+    if (!(await stat(path)).isFile()) continue;
+    const text = (await readFile(path)).toString('latin1');
+    assert.ok(!text.includes(words.slice(0, 3).join(' ')), `no recovery phrase in ${file}`);
   }
 
   await tavrin.close();
