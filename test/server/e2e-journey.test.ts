@@ -5,9 +5,10 @@
 // the events a UI would see; the recovery phrase must never reach the s3d log.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command, S3Client as SdkS3 } from '@aws-sdk/client-s3';
 import { createTavrin } from '../../core/server/index.ts';
 import { startIndexer } from '../../standins/indexer/server.ts';
@@ -29,6 +30,11 @@ after(async () => {
 
 const json = (reply: Reply) => JSON.parse(reply.body);
 
+/** Every outside request of the journey gives up after 20 s instead of hanging the test. */
+const WAIT_MS = 20_000;
+const fetchWithin = (url: string | URL, init: RequestInit = {}) => fetch(url, { ...init, signal: AbortSignal.timeout(WAIT_MS) });
+const statusOf = (url: string) => fetchWithin(url).then(async (r) => (await r.arrayBuffer(), r.status));
+
 function ok(reply: Reply, what: string): any {
   assert.equal(reply.status, 200, `${what}: ${reply.status} ${reply.body}`);
   return json(reply);
@@ -38,14 +44,16 @@ test('a new user from sign-in to stop', async () => {
   // The outside world: the release host that serves s3d, and the Sia indexer.
   const releases = await startStandinReleases();
   cleanups.push(() => releases.close());
-  const saved = { host: process.env.TAVRIN_S3D_RELEASE_HOST, digests: process.env.TAVRIN_S3D_DIGESTS };
-  Object.assign(process.env, releases.env);
+  // This process's environment is what the installer and the search for s3d see: the release host's
+  // variables, and no s3d of this machine (none named by S3D_*, none on the PATH).
+  const savedEnv = { ...process.env };
   cleanups.push(() => {
-    for (const [name, value] of [['TAVRIN_S3D_RELEASE_HOST', saved.host], ['TAVRIN_S3D_DIGESTS', saved.digests]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    for (const name of Object.keys(process.env)) if (!(name in savedEnv)) delete process.env[name];
+    Object.assign(process.env, savedEnv);
   });
+  for (const name of Object.keys(process.env)) if (name.startsWith('S3D_')) delete process.env[name];
+  process.env.PATH = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir && !existsSync(join(dir, 's3d'))).join(delimiter);
+  Object.assign(process.env, releases.env);
   const indexer = await startIndexer();
   cleanups.push(() => indexer.close());
 
@@ -54,14 +62,14 @@ test('a new user from sign-in to stop', async () => {
   cleanups.push(() => rm(home, { recursive: true, force: true }));
   const configFile = join(home, 'config', 's3d.yml');
   const binDir = join(home, 'app', 'bin');
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('S3D_')) delete env[name];
+  await mkdir(dirname(configFile));
+  await mkdir(binDir, { recursive: true });
   const tavrin = await createTavrin({
     configFile,
     binDir,
     siaIndexerUrl: indexer.url,
     // The start-up attempt comes before the user's first click, as it does for a person (500 ms later).
-    internal: { autostartDelayMs: 0, crashRestartDelayMs: 20, daemon: { env } },
+    internal: { autostartDelayMs: 0, crashRestartDelayMs: 20, daemon: { env: { ...process.env } } },
   });
   let closed = false;
   cleanups.push(() => (closed ? undefined : tavrin.close()));
@@ -157,7 +165,7 @@ test('a new user from sign-in to stop', async () => {
   const approve = (await next(at, (e) => e.event === 'login' && ['approve', 'failed'].includes(e.data.state), 'login approve')).data;
   assert.equal(approve.state, 'approve', JSON.stringify(approve));
   assert.ok(approve.approvalUrl.startsWith(`${indexer.url}/`), approve.approvalUrl);
-  const decided = await fetch(approve.approvalUrl, {
+  const decided = await fetchWithin(approve.approvalUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'decision=approve',
@@ -185,6 +193,11 @@ test('a new user from sign-in to stop', async () => {
   const up = (await next(at, (e) => e.event === 'status' && ['running', 'crashed'].includes(e.data.state), 's3d running')).data;
   assert.equal(up.state, 'running', JSON.stringify(await logs()));
   assert.equal(up.needsLogin, false);
+  const running = ok(await get('/api/status'), 'status');
+  assert.deepEqual(
+    [running.daemon.state, running.external, running.s3d.version, running.config.apiAddress, running.config.directory],
+    ['running', false, '0.2.0', apiAddress, dataDir],
+  );
 
   // 7. A user, with a key and a drive of its own.
   const made = ok(await api('POST', '/api/users', { name: 'alice' }), 'create user');
@@ -216,7 +229,7 @@ test('a new user from sign-in to stop', async () => {
 
   const download = async (key: string, user = 'alice') => {
     const path = `/api/s3/${user}/buckets/${made.bucket}/object?key=${encodeURIComponent(key)}`;
-    const res = await fetch(new URL(path, tavrin.url), { headers: { cookie } });
+    const res = await fetchWithin(new URL(path, tavrin.url), { headers: { cookie } });
     return { res, bytes: Buffer.from(await res.arrayBuffer()) };
   };
   const got = await download('notes/report 1.bin');
@@ -241,24 +254,22 @@ test('a new user from sign-in to stop', async () => {
 
   // 9. Public reading through s3d's own S3 address, then private again.
   const publicUrl = `http://${apiAddress}/${made.bucket}/papers/report.bin`;
-  assert.equal((await fetch(publicUrl).then(async (r) => (await r.arrayBuffer(), r.status))), 403, 'private at first');
+  assert.equal(await statusOf(publicUrl), 403, 'private at first');
   ok(await api('PUT', `${drive}/policy`, { mode: 'read' }), 'read access');
   assert.equal(ok(await get(`${drive}/policy`), 'policy').public, 'read');
-  const anonymous = await fetch(publicUrl);
+  const anonymous = await fetchWithin(publicUrl);
   assert.equal(anonymous.status, 200);
   assert.ok(Buffer.from(await anonymous.arrayBuffer()).equals(body), 'anyone can read the file');
-  const anonymousList = await fetch(`http://${apiAddress}/${made.bucket}?list-type=2`);
-  await anonymousList.arrayBuffer();
-  assert.equal(anonymousList.status, 403, '"read" lets no one list the drive');
+  assert.equal(await statusOf(`http://${apiAddress}/${made.bucket}?list-type=2`), 403, '"read" lets no one list the drive');
   ok(await api('PUT', `${drive}/policy`, { mode: 'private' }), 'private access');
   assert.deepEqual(ok(await get(`${drive}/policy`), 'policy'), { policy: null, public: 'private' });
-  assert.equal((await fetch(publicUrl).then(async (r) => (await r.arrayBuffer(), r.status))), 403, 'private again');
+  assert.equal(await statusOf(publicUrl), 403, 'private again');
 
   // 10. A view link: no session needed, shown inline, good for more than one look.
   const viewUrl = tavrin.viewUrl(`${drive}/object?key=${encodeURIComponent('papers/report.bin')}`);
   assert.ok(viewUrl.startsWith(`${tavrin.url}v/`), viewUrl);
   for (let look = 0; look < 2; look++) {
-    const viewed = await fetch(viewUrl);
+    const viewed = await fetchWithin(viewUrl);
     assert.equal(viewed.status, 200);
     assert.equal(viewed.headers.get('content-disposition'), "inline; filename*=UTF-8''report.bin");
     assert.ok(Buffer.from(await viewed.arrayBuffer()).equals(body));
@@ -281,9 +292,11 @@ test('a new user from sign-in to stop', async () => {
     credentials: { accessKeyId: made.key.accessKeyId, secretAccessKey: made.key.secretKey },
   });
   cleanups.push(() => sdk.destroy());
-  const listed = await sdk.send(new ListObjectsV2Command({ Bucket: made.bucket }));
+  const listed = await sdk.send(new ListObjectsV2Command({ Bucket: made.bucket }), { abortSignal: AbortSignal.timeout(WAIT_MS) });
   assert.deepEqual(listed.Contents?.map((o) => o.Key), ['papers/archive/', 'papers/report.bin']);
-  const fetched = await sdk.send(new GetObjectCommand({ Bucket: made.bucket, Key: 'papers/report.bin' }));
+  const fetched = await sdk.send(new GetObjectCommand({ Bucket: made.bucket, Key: 'papers/report.bin' }), {
+    abortSignal: AbortSignal.timeout(WAIT_MS),
+  });
   assert.ok(Buffer.from(await fetched.Body!.transformToByteArray()).equals(body), 'the old key reads the file');
   assert.ok((await download('papers/report.bin', 'alice-smith')).bytes.equals(body), 'the drive routes follow the new name');
   const oldName = await get('/api/s3/alice/buckets');
