@@ -65,6 +65,35 @@ export function noKeys(user: string): HttpError {
   return new HttpError(409, `user "${user}" has no access keys yet - create one first`);
 }
 
+/**
+ * How long a user's listed keys serve the object routes before s3d is asked again. Listing them starts
+ * an s3d process (about a fifth of a second), which every file, folder and listing call would otherwise
+ * wait for. Changes made through the control server drop the list at once (`forgetKeys`); a key made or
+ * deleted with s3d by hand is seen within this time.
+ */
+export const KEYS_FRESH_MS = 10_000;
+
+type KeyLists = Map<string, { keys: KeyRecord[]; at: number }>;
+/** Per subcommand runner, that is per control server. */
+const keyLists = new WeakMap<object, KeyLists>();
+
+/** Drops the listed keys of every user: after a user or key was made, deleted or renamed. */
+export function forgetKeys(ctx: Pick<RouteContext, 'cli'>): void {
+  keyLists.delete(ctx.cli);
+}
+
+async function keysOf(ctx: Pick<RouteContext, 'cli'>, user: string): Promise<KeyRecord[]> {
+  let lists = keyLists.get(ctx.cli);
+  if (!lists) keyLists.set(ctx.cli, (lists = new Map()));
+  const now = Date.now();
+  const known = lists.get(user);
+  if (known && now - known.at >= 0 && now - known.at < KEYS_FRESH_MS) return known.keys;
+  const keys = await ctx.cli.listKeys(user);
+  // A change made meanwhile dropped the lists; this answer may be older than it.
+  if (keyLists.get(ctx.cli) === lists) lists.set(user, { keys, at: now });
+  return keys;
+}
+
 export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'>): (user: string) => Promise<ObjectStore> {
   const hosted = hostedObjects(ctx);
   return async (user) => {
@@ -73,7 +102,7 @@ export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'>): 
       if (!client) throw noKeys(user);
       return client;
     }
-    const keys = await ctx.cli.listKeys(user);
+    const keys = await keysOf(ctx, user);
     if (!keys.length) throw noKeys(user);
     const decrypting = await hosted.s3For?.(user, keys);
     return decrypting ?? localClient(ctx.cfg(), keys[0]);
