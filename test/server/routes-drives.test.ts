@@ -275,6 +275,16 @@ describe('bad input', () => {
       const r = await s.json('GET', `/api/s3/${USER}/buckets/${bucket}/objects`);
       assert.ok(r.status >= 400 && r.status < 500, `${bucket}: ${r.status}`);
     }
+    // Nor does an encoded "/" reach into another drive's keys.
+    await put('sub/k.txt', 'other drive');
+    for (const bucket of [`${drive}%2Fsub`, `${drive}%2F..`, 'a%00b']) {
+      for (const method of ['GET', 'DELETE']) {
+        const r = await s.json(method, `/api/s3/${USER}/buckets/${bucket}/object?key=k.txt`);
+        assert.equal(r.status, 400, `${method} ${bucket}: ${r.body}`);
+        assert.equal(r.data.error, 'invalid drive name');
+      }
+    }
+    assert.ok((await keys()).includes('sub/k.txt'));
   });
 
   test('a user without keys gets 409 on every drive route', async () => {

@@ -27,10 +27,15 @@ export function checkKey(key: string): string {
   return key;
 }
 
-/** The drive segment of the path; "." and ".." would leave the drive's own path. */
+/**
+ * The drive segment of the path. "." and "..", or a "/" (sent as "%2F"), would leave the drive's own path
+ * at a server that decodes and tidies paths: "a%2Fb" with the key "k" is the key "b/k" of drive "a" there.
+ */
 export function driveOf(params: Params): string {
   const bucket = params.bucket;
-  if (!bucket || bucket === '.' || bucket === '..') throw new HttpError(400, 'invalid drive name');
+  if (!bucket || bucket === '.' || bucket === '..' || bucket.includes('/') || bucket.includes('\0')) {
+    throw new HttpError(400, 'invalid drive name');
+  }
   return bucket;
 }
 
