@@ -74,6 +74,7 @@ export function noKeys(user: string): HttpError {
 export const KEYS_FRESH_MS = 10_000;
 
 type KeyLists = Map<string, { keys: KeyRecord[]; at: number }>;
+type KeysContext = Pick<RouteContext, 'cli'> & { daemon?: { startedAt: number | null } };
 /** Per subcommand runner, that is per control server. */
 const keyLists = new WeakMap<object, KeyLists>();
 
@@ -82,19 +83,24 @@ export function forgetKeys(ctx: Pick<RouteContext, 'cli'>): void {
   keyLists.delete(ctx.cli);
 }
 
-async function keysOf(ctx: Pick<RouteContext, 'cli'>, user: string): Promise<KeyRecord[]> {
+/**
+ * The keys of a user, listed anew for every run of s3d and data folder: an account switch or a hosted
+ * move swaps the contents of the data folder while s3d is stopped.
+ */
+async function keysOf(ctx: KeysContext, directory: string, user: string): Promise<KeyRecord[]> {
   let lists = keyLists.get(ctx.cli);
   if (!lists) keyLists.set(ctx.cli, (lists = new Map()));
+  const id = `${directory}\n${ctx.daemon?.startedAt ?? ''}\n${user}`;
   const now = Date.now();
-  const known = lists.get(user);
+  const known = lists.get(id);
   if (known && now - known.at >= 0 && now - known.at < KEYS_FRESH_MS) return known.keys;
   const keys = await ctx.cli.listKeys(user);
   // A change made meanwhile dropped the lists; this answer may be older than it.
-  if (keyLists.get(ctx.cli) === lists) lists.set(user, { keys, at: now });
+  if (keyLists.get(ctx.cli) === lists) lists.set(id, { keys, at: now });
   return keys;
 }
 
-export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'>): (user: string) => Promise<ObjectStore> {
+export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'> & KeysContext): (user: string) => Promise<ObjectStore> {
   const hosted = hostedObjects(ctx);
   return async (user) => {
     if (ctx.hosted.isHosted()) {
@@ -102,9 +108,10 @@ export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'>): 
       if (!client) throw noKeys(user);
       return client;
     }
-    const keys = await keysOf(ctx, user);
+    const cfg = ctx.cfg();
+    const keys = await keysOf(ctx, cfg.directory, user);
     if (!keys.length) throw noKeys(user);
     const decrypting = await hosted.s3For?.(user, keys);
-    return decrypting ?? localClient(ctx.cfg(), keys[0]);
+    return decrypting ?? localClient(cfg, keys[0]);
   };
 }

@@ -323,6 +323,13 @@ describe('the keys a drive route acts with', () => {
       assert.equal(r.data.error, 'user "lister" has no access keys yet - create one first');
       assert.equal((await s.json('POST', '/api/keys', { user: 'lister' })).status, 200);
       assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
+      // A new run of s3d may serve another data folder's users (an account switch): listed anew.
+      runs = 0;
+      await s.daemon.stop();
+      await s.daemon.start();
+      await waitRunning(s.daemon);
+      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
+      assert.equal(runs, 1);
     } finally {
       cli.listKeys = listKeys;
     }
