@@ -95,8 +95,9 @@ async function keysOf(ctx: KeysContext, directory: string, user: string): Promis
   const known = lists.get(id);
   if (known && now - known.at >= 0 && now - known.at < KEYS_FRESH_MS) return known.keys;
   const keys = await ctx.cli.listKeys(user);
-  // A change made meanwhile dropped the lists; this answer may be older than it.
-  if (keyLists.get(ctx.cli) === lists) lists.set(id, { keys, at: now });
+  // A change made meanwhile dropped the lists; this answer may be older than it. A user without keys is
+  // asked again next time: the 409 it gets tells the user to make one.
+  if (keys.length && keyLists.get(ctx.cli) === lists) lists.set(id, { keys, at: now });
   return keys;
 }
 
