@@ -68,10 +68,10 @@ export function noKeys(user: string): HttpError {
 /**
  * How long a user's listed keys serve the object routes before s3d is asked again. Listing them starts
  * an s3d process (about a fifth of a second), which every file, folder and listing call would otherwise
- * wait for. Changes made through the control server drop the list at once (`forgetKeys`); a key made or
- * deleted with s3d by hand is seen within this time.
+ * wait for. Changes made through the control server drop the lists at once (`forgetKeys`), and so does
+ * s3d refusing a key as unknown (deleted by hand): the next call lists the keys anew.
  */
-export const KEYS_FRESH_MS = 10_000;
+export const KEYS_FRESH_MS = 60_000;
 
 type KeyLists = Map<string, { keys: KeyRecord[]; at: number }>;
 type KeysContext = Pick<RouteContext, 'cli'> & { daemon?: { startedAt: number | null } };

@@ -330,6 +330,14 @@ describe('the keys a drive route acts with', () => {
       await waitRunning(s.daemon);
       assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
       assert.equal(runs, 1);
+      // A key deleted by hand: s3d refuses it once, then the keys are listed anew.
+      assert.equal((await s.json('POST', '/api/keys', { user: 'lister' })).status, 200);
+      const [first] = (await s.json('GET', '/api/keys?user=lister')).data;
+      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
+      await cli.deleteKey(first.accessKeyId);
+      const refused = await s.json('GET', drivePath('lister', made.data.bucket, '/objects'));
+      assert.equal(refused.data.code, 'InvalidAccessKeyId', refused.body);
+      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
     } finally {
       cli.listKeys = listKeys;
     }
