@@ -155,10 +155,9 @@ const sdkDownload = async (key: string, size: number): Promise<[number, number]>
 };
 
 try {
-  // 1. Throughput, 1 GiB, the two paths taking turns. A route call lists the user's keys with
-  // `s3d keys list`, a process start, unless it listed them in the last seconds; the fixed cost of a call
-  // is measured apart with empty uploads, and downloads are timed until the reply head and from there to
-  // the end.
+  // 1. Throughput, 1 GiB, the two paths taking turns. Every route call first lists the user's keys with
+  // `s3d keys list`, a process start; its cost is measured apart with empty uploads, and downloads are
+  // timed until the reply head and from there to the end.
   const fixed: number[] = [];
   for (let i = 0; i < 5; i++) fixed.push((await timed(() => routeUpload('empty.bin', 0))) - (await timed(() => sdkUpload('empty.bin', 0))));
   const t = { routeUp: [] as number[], sdkUp: [] as number[], routeDown: [] as number[][], sdkDown: [] as number[][] };

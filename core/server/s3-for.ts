@@ -65,43 +65,7 @@ export function noKeys(user: string): HttpError {
   return new HttpError(409, `user "${user}" has no access keys yet - create one first`);
 }
 
-/**
- * How long a user's listed keys serve the object routes before s3d is asked again. Listing them starts
- * an s3d process (about a fifth of a second), which every file, folder and listing call would otherwise
- * wait for. Changes made through the control server drop the lists at once (`forgetKeys`), and so does
- * s3d refusing a key as unknown (deleted by hand): the next call lists the keys anew.
- */
-export const KEYS_FRESH_MS = 60_000;
-
-type KeyLists = Map<string, { keys: KeyRecord[]; at: number }>;
-type KeysContext = Pick<RouteContext, 'cli'> & { daemon?: { startedAt: number | null } };
-/** Per subcommand runner, that is per control server. */
-const keyLists = new WeakMap<object, KeyLists>();
-
-/** Drops the listed keys of every user: after a user or key was made, deleted or renamed. */
-export function forgetKeys(ctx: Pick<RouteContext, 'cli'>): void {
-  keyLists.delete(ctx.cli);
-}
-
-/**
- * The keys of a user, listed anew for every run of s3d and data folder: an account switch or a hosted
- * move swaps the contents of the data folder while s3d is stopped.
- */
-async function keysOf(ctx: KeysContext, directory: string, user: string): Promise<KeyRecord[]> {
-  let lists = keyLists.get(ctx.cli);
-  if (!lists) keyLists.set(ctx.cli, (lists = new Map()));
-  const id = `${directory}\n${ctx.daemon?.startedAt ?? ''}\n${user}`;
-  const now = Date.now();
-  const known = lists.get(id);
-  if (known && now - known.at >= 0 && now - known.at < KEYS_FRESH_MS) return known.keys;
-  const keys = await ctx.cli.listKeys(user);
-  // A change made meanwhile dropped the lists; this answer may be older than it. A user without keys is
-  // asked again next time: the 409 it gets tells the user to make one.
-  if (keys.length && keyLists.get(ctx.cli) === lists) lists.set(id, { keys, at: now });
-  return keys;
-}
-
-export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'> & KeysContext): (user: string) => Promise<ObjectStore> {
+export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'>): (user: string) => Promise<ObjectStore> {
   const hosted = hostedObjects(ctx);
   return async (user) => {
     if (ctx.hosted.isHosted()) {
@@ -109,10 +73,9 @@ export function createS3For(ctx: Pick<RouteContext, 'hosted' | 'cli' | 'cfg'> & 
       if (!client) throw noKeys(user);
       return client;
     }
-    const cfg = ctx.cfg();
-    const keys = await keysOf(ctx, cfg.directory, user);
+    const keys = await ctx.cli.listKeys(user);
     if (!keys.length) throw noKeys(user);
     const decrypting = await hosted.s3For?.(user, keys);
-    return decrypting ?? localClient(cfg, keys[0]);
+    return decrypting ?? localClient(ctx.cfg(), keys[0]);
   };
 }

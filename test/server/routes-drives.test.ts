@@ -304,46 +304,6 @@ describe('bad input', () => {
   });
 });
 
-describe('the keys a drive route acts with', () => {
-  test('are listed once for a run of calls and dropped by every change of keys', async () => {
-    const made = await s.json('POST', '/api/users', { name: 'lister' });
-    const { cli } = s.srv.tavrin.ctx;
-    const listKeys = cli.listKeys;
-    let runs = 0;
-    cli.listKeys = (user) => {
-      runs++;
-      return listKeys(user);
-    };
-    try {
-      for (let i = 0; i < 3; i++) assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
-      assert.equal(runs, 1, 'one s3d process for three calls');
-      assert.equal((await s.json('DELETE', `/api/keys/${made.data.key.accessKeyId}`)).status, 200);
-      const r = await s.json('GET', drivePath('lister', made.data.bucket, '/objects'));
-      assert.equal(r.status, 409, 'a deleted key is never used');
-      assert.equal(r.data.error, 'user "lister" has no access keys yet - create one first');
-      assert.equal((await s.json('POST', '/api/keys', { user: 'lister' })).status, 200);
-      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
-      // A new run of s3d may serve another data folder's users (an account switch): listed anew.
-      runs = 0;
-      await s.daemon.stop();
-      await s.daemon.start();
-      await waitRunning(s.daemon);
-      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
-      assert.equal(runs, 1);
-      // A key deleted by hand: s3d refuses it once, then the keys are listed anew.
-      assert.equal((await s.json('POST', '/api/keys', { user: 'lister' })).status, 200);
-      const [first] = (await s.json('GET', '/api/keys?user=lister')).data;
-      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
-      await cli.deleteKey(first.accessKeyId);
-      const refused = await s.json('GET', drivePath('lister', made.data.bucket, '/objects'));
-      assert.equal(refused.data.code, 'InvalidAccessKeyId', refused.body);
-      assert.equal((await s.json('GET', drivePath('lister', made.data.bucket, '/objects'))).status, 200);
-    } finally {
-      cli.listKeys = listKeys;
-    }
-  });
-});
-
 describe('folders and renames', () => {
   test('folder markers', async () => {
     const r = await s.json('PUT', drivePath(USER, drive, '/folder', { prefix: 'new/sub' }));

@@ -2,7 +2,7 @@
 // from requests, and the client of the user named in the path.
 import type { RouteContext } from '../context.ts';
 import { HttpError } from '../http-error.ts';
-import { forgetKeys, type ObjectStore } from '../s3-for.ts';
+import type { ObjectStore } from '../s3-for.ts';
 import type { Params, RouteHandler } from '../router.ts';
 
 /** Every drive route lives under this path; `:user` names the s3d user to act as. */
@@ -57,10 +57,7 @@ export function s3Route(ctx: RouteContext, method: string, pattern: string, hand
     try {
       return await handler(req, url, params, res);
     } catch (err) {
-      const code = (err as { code?: unknown } | null)?.code;
-      // A key deleted by hand since its user's keys were listed: the next call lists them anew.
-      if (code === 'InvalidAccessKeyId') forgetKeys(ctx);
-      if (code === 'ECONNREFUSED' && !res.headersSent) {
+      if ((err as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED' && !res.headersSent) {
         throw new HttpError(503, `s3d is not answering at ${ctx.cfg().apiAddress}; start it first.`, 'ECONNREFUSED');
       }
       throw err;

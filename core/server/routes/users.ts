@@ -2,9 +2,8 @@
 // default, so there is somewhere to put files at once.
 import type { RouteContext } from '../context.ts';
 import type { KeyRecord } from '../../s3d/cli.ts';
-import type { RouteHandler } from '../router.ts';
 import { S3Error } from '../../s3/s3-error.ts';
-import { forgetKeys, localClient } from '../s3-for.ts';
+import { localClient } from '../s3-for.ts';
 import { renameUser } from './user-rename.ts';
 import { objectBody } from './json-object.ts';
 
@@ -77,27 +76,16 @@ async function postUser(ctx: RouteContext, body: Record<string, unknown>): Promi
 }
 
 export function registerUserRoutes(ctx: RouteContext): void {
-  // Every change of users and keys drops the keys that the object routes keep listed, even when it
-  // fails part-way (a user made without its key).
-  const changing = (method: string, pattern: string, handler: RouteHandler) =>
-    ctx.route(method, pattern, async (req, url, params, res) => {
-      try {
-        return await handler(req, url, params, res);
-      } finally {
-        forgetKeys(ctx);
-      }
-    });
-
   ctx.route('GET', '/api/users', () => listUserEntries(ctx));
 
-  changing('POST', '/api/users', async (req) => postUser(ctx, await objectBody(ctx, req)));
+  ctx.route('POST', '/api/users', async (req) => postUser(ctx, await objectBody(ctx, req)));
 
-  changing('DELETE', '/api/users/:name', async (_req, _url, params) => {
+  ctx.route('DELETE', '/api/users/:name', async (_req, _url, params) => {
     await ctx.cli.deleteUser(params.name);
     return { ok: true };
   });
 
-  changing('POST', '/api/users/:name/rename', async (req, _url, params) => {
+  ctx.route('POST', '/api/users/:name/rename', async (req, _url, params) => {
     const body = await objectBody(ctx, req);
     return renameUser(ctx, params.name, body.name);
   });
@@ -107,13 +95,13 @@ export function registerUserRoutes(ctx: RouteContext): void {
     return ctx.cli.listKeys(user || null);
   });
 
-  changing('POST', '/api/keys', async (req) => {
+  ctx.route('POST', '/api/keys', async (req) => {
     const body = await objectBody(ctx, req);
     const given = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : (v as string));
     return ctx.cli.createKey(body.user as string, { accessKey: given(body.accessKey), secretKey: given(body.secretKey) });
   });
 
-  changing('DELETE', '/api/keys/:id', async (_req, _url, params) => {
+  ctx.route('DELETE', '/api/keys/:id', async (_req, _url, params) => {
     await ctx.cli.deleteKey(params.id);
     return { ok: true };
   });
