@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startIndexer } from '../../standins/indexer/server.ts';
+import { decideApproval } from '../sia/login-harness.ts';
 import { makeS3dHome, STANDIN_S3D } from '../helpers/standin.ts';
 import { startServer } from './http.ts';
 import { openEvents } from './routes-daemon-events.ts';
@@ -16,15 +17,7 @@ after(async () => {
 
 const json = (reply: { body: string }) => JSON.parse(reply.body);
 
-async function decide(approvalUrl: string, decision: 'approve' | 'decline'): Promise<number> {
-  const res = await fetch(approvalUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `decision=${decision}`,
-  });
-  await res.text();
-  return res.status;
-}
+const decide = decideApproval;
 
 async function setup() {
   const indexer = await startIndexer();

@@ -102,15 +102,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     events,
     spawned,
     until,
-    async decide(decision, approvalUrl) {
-      const res = await fetch(approvalUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `decision=${decision}`,
-      });
-      await res.text();
-      return res.status;
-    },
+    decide: (decision, approvalUrl) => decideApproval(approvalUrl, decision),
     async close() {
       session.cancel();
       for (const s of spawned) {
@@ -124,4 +116,15 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
       await home.cleanup();
     },
   };
+}
+
+/** Answers the indexer's approval page as a person would with its buttons; gives the reply's status. */
+export async function decideApproval(approvalUrl: string, decision: 'approve' | 'decline'): Promise<number> {
+  const res = await fetch(approvalUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `decision=${decision}`,
+  });
+  await res.text();
+  return res.status;
 }
