@@ -1,10 +1,10 @@
 // `npm run demo`: the web console on a throwaway configuration folder (.demo/ in the repository) with the
 // stand-in s3d, so everything can be tried without a real s3d or a Sia account. --fresh starts over.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomPassword, writePrefs } from '../core/s3d/config.ts';
+import { freePort } from '../standins/free-port.ts';
 import { startIndexer } from '../standins/indexer/server.ts';
 import { startStandinReleases } from '../standins/releases/serve.ts';
 import { runWebConsole, webOptionsOrExit } from './web.ts';
@@ -14,16 +14,6 @@ const demoDir = join(root, '.demo');
 const configFile = join(demoDir, 's3d.yml');
 const standin = join(root, 'standins', 's3d', 's3d');
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
 
 const argv = process.argv.slice(2).filter((a) => a !== '--fresh');
 if (argv.length !== process.argv.length - 2) rmSync(demoDir, { recursive: true, force: true });

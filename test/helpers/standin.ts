@@ -3,11 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../standins/free-port.ts';
 import { openDb, saveAppKey } from '../../standins/s3d/db.ts';
+
+export { freePort };
 
 /** Absolute path of the s3d executable. */
 export const STANDIN_S3D = resolve(dirname(fileURLToPath(import.meta.url)), '../../standins/s3d/s3d');
@@ -32,18 +34,6 @@ export interface S3dHomeOptions {
   extraYaml?: string;
   /** Extra environment for every s3d run of this home. */
   env?: Record<string, string>;
-}
-
-/** A free loopback port (it may be taken again before use, which port-0 races accept everywhere). */
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
 }
 
 export async function makeS3dHome(opts: S3dHomeOptions = {}): Promise<S3dHome> {
