@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { S3Client as SdkS3, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { freePort } from '../../standins/free-port.ts';
 import { openDb, saveAppKey } from '../../standins/s3d/db.ts';
 
@@ -198,4 +199,19 @@ export async function createUserWithKey(home: S3dHome, name: string): Promise<{ 
     throw new Error(`s3d keys create ${name} failed: ${key.stderr || key.stdout}`);
   }
   return { accessKeyId, secretKey };
+}
+
+/** An @aws-sdk/client-s3 client for a stand-in s3d's S3 address, acting with the given key. */
+export function sdkClient(
+  apiAddress: string,
+  key: { accessKeyId: string; secretKey: string },
+  extra: Partial<S3ClientConfig> = {},
+): SdkS3 {
+  return new SdkS3({
+    endpoint: `http://${apiAddress}`,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: key.accessKeyId, secretAccessKey: key.secretKey },
+    ...extra,
+  });
 }

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CreateBucketCommand, PutObjectCommand, S3Client as SdkS3 } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { flush, uploadStats } from '../../core/s3d/admin.ts';
 import { createAutoFlush, createFlushNow, createServerFlusher } from '../../core/s3d/autoflush.ts';
 import { readConfig, writePrefs } from '../../core/s3d/config.ts';
 import { Daemon } from '../../core/s3d/daemon.ts';
 import { stuckUploads } from '../../core/s3d/stuck.ts';
-import { createUserWithKey, makeS3dHome, STANDIN_S3D, startS3d, type S3dHome } from '../helpers/standin.ts';
+import { createUserWithKey, makeS3dHome, sdkClient, STANDIN_S3D, startS3d, type S3dHome } from '../helpers/standin.ts';
 
 type Undo = Array<() => unknown>;
 
@@ -26,12 +26,7 @@ function cleanups(t: { after(fn: () => Promise<void>): void }): Undo {
 
 /** The drive "docs" of the given key's user, and a way to put small objects into it. */
 async function drive(home: S3dHome, keys: { accessKeyId: string; secretKey: string }, undo: Undo) {
-  const sdk = new SdkS3({
-    endpoint: `http://${home.apiAddress}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretKey },
-  });
+  const sdk = sdkClient(home.apiAddress, keys);
   undo.push(() => sdk.destroy());
   await sdk.send(new CreateBucketCommand({ Bucket: 'docs' }));
   return (key: string, body: string) => sdk.send(new PutObjectCommand({ Bucket: 'docs', Key: key, Body: body }));

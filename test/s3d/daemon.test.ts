@@ -6,9 +6,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Daemon, LOG_LINES, SHUTTING_DOWN, type DaemonOptions, type DaemonState } from '../../core/s3d/daemon.ts';
-import { CreateBucketCommand, PutObjectCommand, S3Client as SdkS3 } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import {
-  createUserWithKey, makeS3dHome, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions,
+  createUserWithKey, makeS3dHome, sdkClient, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions,
 } from '../helpers/standin.ts';
 
 const LIMIT_MS = 30_000;
@@ -203,12 +203,7 @@ test('a real upload batch holds the stop back', async (t) => {
   const d = daemonFor(t, h, { now: () => clock, pollMs: 5, faults: { S3D_SLAB_BYTES: '1000' } });
   await d.start();
   await reach(d, 'running');
-  const sdk = new SdkS3({
-    endpoint: `http://${h.apiAddress}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretKey },
-  });
+  const sdk = sdkClient(h.apiAddress, keys);
   t.after(() => sdk.destroy());
   await sdk.send(new CreateBucketCommand({ Bucket: 'docs' }));
   await sdk.send(new PutObjectCommand({ Bucket: 'docs', Key: 'a.bin', Body: Buffer.alloc(4000, 1) }));

@@ -9,11 +9,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { GetObjectCommand, ListObjectsV2Command, S3Client as SdkS3 } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { createTavrin } from '../../core/server/index.ts';
 import { startIndexer } from '../../standins/indexer/server.ts';
 import { startStandinReleases } from '../../standins/releases/serve.ts';
-import { freePort } from '../helpers/standin.ts';
+import { freePort, sdkClient } from '../helpers/standin.ts';
 import { request, setCookie, type Reply } from './http.ts';
 import { openEvents, type SseEvent } from './routes-daemon-events.ts';
 
@@ -285,12 +285,7 @@ test('a new user from sign-in to stop', async () => {
   assert.deepEqual(states, ['stopping', 'stopped', 'starting', 'running'], 'stopped for the rename, then started again');
   assert.deepEqual(ok(await get('/api/users'), 'users'), [{ name: 'alice-smith', keys: [made.key.accessKeyId] }]);
   assert.ok((await logs()).some((e) => e.stream === 'sys' && e.line === 'renamed user alice to alice-smith'));
-  const sdk = new SdkS3({
-    endpoint: `http://${apiAddress}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: made.key.accessKeyId, secretAccessKey: made.key.secretKey },
-  });
+  const sdk = sdkClient(apiAddress, made.key);
   cleanups.push(() => sdk.destroy());
   const listed = await sdk.send(new ListObjectsV2Command({ Bucket: made.bucket }), { abortSignal: AbortSignal.timeout(WAIT_MS) });
   assert.deepEqual(listed.Contents?.map((o) => o.Key), ['papers/archive/', 'papers/report.bin']);

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CreateBucketCommand, PutObjectCommand, S3Client as SdkS3 } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { readPrefs } from '../../core/s3d/config.ts';
 import type { TavrinOptions } from '../../core/server/index.ts';
 import { startStandinReleases } from '../../standins/releases/serve.ts';
-import { createUserWithKey, makeS3dHome, STANDIN_S3D, type S3dHome, type S3dHomeOptions } from '../helpers/standin.ts';
+import { createUserWithKey, makeS3dHome, sdkClient, STANDIN_S3D, type S3dHome, type S3dHomeOptions } from '../helpers/standin.ts';
 import { startServer, type TestServer } from './http.ts';
 import { openEvents } from './routes-daemon-events.ts';
 
@@ -111,12 +111,7 @@ describe('start, stop, restart and the log', () => {
     const keys = await createUserWithKey(home, 'alice');
     await s.api('POST', '/api/daemon/start');
     await running(s);
-    const sdk = new SdkS3({
-      endpoint: `http://${home.apiAddress}`,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretKey },
-    });
+    const sdk = sdkClient(home.apiAddress, keys);
     cleanups.push(() => sdk.destroy());
     await sdk.send(new CreateBucketCommand({ Bucket: 'docs' }));
     await sdk.send(new PutObjectCommand({ Bucket: 'docs', Key: 'a.bin', Body: Buffer.alloc(4000, 1) }));

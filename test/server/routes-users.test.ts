@@ -2,7 +2,8 @@
 // rename that edits s3d.db while s3d is stopped, and the drive name made from a user name.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { GetObjectCommand, ListBucketsCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListBucketsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { sdkClient } from '../helpers/standin.ts';
 import { bucketCandidates, bucketNameFor } from '../../core/server/routes/users.ts';
 import { NAME_RULE } from '../../core/s3d/cli.ts';
 import { startWithS3d, waitRunning, type S3dServer } from './routes-s3d-harness.ts';
@@ -99,13 +100,7 @@ describe('users and keys with s3d running', () => {
     const made = await s.json('POST', '/api/users', { name: 'before.rename' });
     const { accessKeyId, secretKey } = made.data.key;
     const drive = made.data.bucket;
-    const sdk = () =>
-      new S3Client({
-        endpoint: `http://${s.home.apiAddress}`,
-        region: 'us-east-1',
-        forcePathStyle: true,
-        credentials: { accessKeyId, secretAccessKey: secretKey },
-      });
+    const sdk = () => sdkClient(s.home.apiAddress, { accessKeyId, secretKey });
     const c1 = sdk();
     await c1.send(new PutObjectCommand({ Bucket: drive, Key: 'kept.txt', Body: 'kept' }));
     c1.destroy();

@@ -9,7 +9,7 @@ import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { createUserWithKey, makeS3dHome, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
+import { createUserWithKey, makeS3dHome, sdkClient, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
 
 const homes: S3dHome[] = [];
 after(() => Promise.all(homes.map((h) => h.cleanup())));
@@ -19,13 +19,7 @@ async function setup(env: Record<string, string> = {}, extraYaml?: string) {
   homes.push(h);
   const s3d = await startS3d(h, env);
   const k = await createUserWithKey(h, 'pipe');
-  const s3 = new S3Client({
-    endpoint: `http://${h.apiAddress}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: k.accessKeyId, secretAccessKey: k.secretKey },
-    maxAttempts: 1,
-  });
+  const s3 = sdkClient(h.apiAddress, k, { maxAttempts: 1 });
   await s3.send(new CreateBucketCommand({ Bucket: 'pipe' }));
   return { h, s3d, s3 };
 }

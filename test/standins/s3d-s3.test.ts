@@ -33,7 +33,7 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { SignatureV4 } from '@smithy/signature-v4';
-import { createUserWithKey, makeS3dHome, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
+import { createUserWithKey, makeS3dHome, sdkClient, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
 
 type Source = string | ArrayBuffer | ArrayBufferView;
 const bytes = (d: Source) =>
@@ -66,13 +66,7 @@ function signerFor(k: Key): SignatureV4 {
 }
 
 function client(h: S3dHome, k: Key): S3Client {
-  return new S3Client({
-    endpoint: `http://${h.apiAddress}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: k.accessKeyId, secretAccessKey: k.secretKey },
-    maxAttempts: 1,
-  });
+  return sdkClient(h.apiAddress, k, { maxAttempts: 1 });
 }
 
 interface Raw {
