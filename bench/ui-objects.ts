@@ -146,8 +146,8 @@ async function scrollAndFilter(browser: Browser, c: Console, bundle: string): Pr
 async function renameFolder(browser: Browser, c: Console, bundle: string): Promise<void> {
   const times: number[] = [];
   let name = 'batch';
-  seedRows(c, 'work', 1000, (i) => `${name}/item-${String(i).padStart(4, '0')}.txt`);
-  const page = await signedInPage(browser, c, { bundle, hash: '#/buckets/work', viewport: { width: 1280, height: 800 } });
+  seedRows(c, 'desk', 1000, (i) => `${name}/item-${String(i).padStart(4, '0')}.txt`);
+  const page = await signedInPage(browser, c, { bundle, hash: '#/buckets/desk', viewport: { width: 1280, height: 800 } });
   for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
     const to = `batch-${i + 1}`;
     await page.locator(`[data-key="${name}/"] .menu-btn`).click();
@@ -240,7 +240,7 @@ async function upload(browser: Browser, c: Console, bundle: string): Promise<voi
   try {
     await randomFile(file, GiB);
     const sink = await sinkUpload(browser, file);
-    const page = await signedInPage(browser, c, { bundle, hash: '#/buckets/work', viewport: { width: 1280, height: 800 } });
+    const page = await signedInPage(browser, c, { bundle, hash: '#/buckets/desk', viewport: { width: 1280, height: 800 } });
     await page.locator('#main .card').waitFor();
     const cookie = (await page.context().cookies()).map((k) => `${k.name}=${k.value}`).join('; ');
     const rates = { sink: [] as number[], route: [] as number[], curl: [] as number[] };
@@ -250,7 +250,7 @@ async function upload(browser: Browser, c: Console, bundle: string): Promise<voi
       rates.route.push(mibs(await browserUpload(page, file)));
       const { stdout } = await run('curl', [
         '-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-T', file, '-H', 'x-tavrin: 1', '-H', `cookie: ${cookie}`,
-        `${c.tavrin.url.replace(/\/$/, '')}/api/s3/bench/buckets/work/object?key=curl.bin`,
+        `${c.tavrin.url.replace(/\/$/, '')}/api/s3/bench/buckets/desk/object?key=curl.bin`,
       ], { env: { ...process.env, AWS_CA_BUNDLE: '' } });
       const [code, secs] = stdout.trim().split(' ');
       if (code !== '200') throw new Error(`curl upload answered ${code}`);
@@ -273,7 +273,7 @@ const browser = await launchBrowser();
 const bundle = await instrumentedBundle();
 try {
   await s3dRunning(c);
-  await makeUser(c, 'bench', { big: [], work: [] });
+  await makeUser(c, 'bench', { big: [], desk: [] });
   seedRows(c, 'big', BIG, (i) => `file-${String(i).padStart(6, '0')}.txt`);
   if (runs('paging')) await firstPage(browser, c, bundle);
   if (runs('paging')) await scrollAndFilter(browser, c, bundle);

@@ -18,14 +18,14 @@ export interface BrowserProcess {
 const DIAGNOSTICS_KEEP = 16 * 1024;
 
 /** The first page: the window's colour and title until the control server's page paints. */
-export function blankPage(spec: WindowSpec): string {
+export function blankPage(win: WindowSpec): string {
   const html =
-    `<!doctype html><meta charset="utf-8"><title>${spec.title.replace(/[<&]/g, '')}</title>` +
-    `<style>html{background:${spec.background};color-scheme:dark}</style>`;
+    `<!doctype html><meta charset="utf-8"><title>${win.title.replace(/[<&]/g, '')}</title>` +
+    `<style>html{background:${win.background};color-scheme:dark}</style>`;
   return 'data:text/html,' + encodeURIComponent(html);
 }
 
-export function browserArgs(spec: WindowSpec, profileDir: string, platform = process.platform): string[] {
+export function browserArgs(win: WindowSpec, profileDir: string, platform = process.platform): string[] {
   return [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
@@ -33,11 +33,11 @@ export function browserArgs(spec: WindowSpec, profileDir: string, platform = pro
     '--no-default-browser-check',
     // After a crash or a kill the window comes back as it is, without a "restore pages" bubble.
     '--hide-crash-restore-bubble',
-    `--window-size=${spec.width},${spec.height}`,
+    `--window-size=${win.width},${win.height}`,
     ...(platform === 'linux' ? ['--class=Tavrin'] : []),
     // The browser's sandbox refuses to run as root; everyone else keeps it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    `--app=${blankPage(spec)}`,
+    `--app=${blankPage(win)}`,
   ];
 }
 
