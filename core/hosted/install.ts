@@ -6,12 +6,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { KeyRecord } from '../s3d/cli.ts';
 import type { ConfigRecord } from '../s3d/config.ts';
+import type { Daemon } from '../s3d/daemon.ts';
+import type { Registration } from '../server/context.ts';
 import type { HttpError } from '../server/http-error.ts';
 import type { RouteHandler } from '../server/router.ts';
 import { createAccount } from './account-routes.ts';
 import { createClients } from './clients.ts';
 import type { EncryptingS3Client } from './encrypting-client.ts';
 import { createIntercept, type Intercept } from './intercept.ts';
+import { createMoves, type Moves } from './moves/index.ts';
 import type { HostedModule } from './off.ts';
 import { POLL_MS, StatusRelay } from './relay.ts';
 import { fileSecrets, type Secrets } from './secrets.ts';
@@ -21,12 +24,19 @@ import { SWEEP_MS, createSharing } from './sharing.ts';
 export interface HostedContext {
   route(method: string, pattern: string, handler: RouteHandler): void;
   configFile: string;
-  cfg(): Pick<ConfigRecord, 'apiAddress'>;
-  /** The s3d supervisor: its status is what this computer shows once hosted mode ends. */
-  daemon: { status(): unknown };
+  cfg(): ConfigRecord;
+  /**
+   * The s3d supervisor: its status is what this computer shows once hosted mode ends, the moves stop and
+   * start it, and its start guard keeps s3d stopped here while the drives are on Halcyra or on the move.
+   */
+  daemon: Daemon;
   broadcast(name: string, data: unknown): void;
-  registration(): Promise<unknown>;
+  registration(): Promise<Registration | null>;
   resetRegistration(): void;
+  /** The admin API flush of the upload buffer, counted so that a stop waits for it. */
+  flushNow(): Promise<void>;
+  /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
+  accountGuard(): Promise<void>;
   HttpError: typeof HttpError;
   /** The Velmora vault's secrets; the key file beside s3d.yml without them. */
   secrets?: Secrets;
@@ -38,6 +48,10 @@ export interface HostedContext {
   now?: () => number;
   pollMs?: number | null;
   sweepMs?: number | null;
+  /** Waits between questions of the service's state after a move's answer was lost (1, 2, 3 s). */
+  moveStateRetryMs?: number[];
+  /** How long s3d may take to start on a folder brought back (30 s). */
+  moveStartWaitMs?: number;
 }
 
 export interface Hosted extends HostedModule {
@@ -52,6 +66,7 @@ export interface Hosted extends HostedModule {
   remembersKeys(user: string): boolean;
   forgetKeys(user: string): void;
   session: HostedSession;
+  moves: Moves;
 }
 
 export function installHosted(ctx: HostedContext): Hosted {
@@ -71,9 +86,25 @@ export function installHosted(ctx: HostedContext): Hosted {
   const relay = new StatusRelay(session, ctx.broadcast, ctx.hasSubscribers);
   const clientFor = createClients(session, ctx.cfg);
   const sharing = createSharing({ session, clientFor, broadcast: ctx.broadcast });
-  // The data-folder moves register their routes beside these, on the same session, and give the overview
-  // their `settleMoves`.
-  const account = createAccount({ session, onSwitch: () => relay.reset() });
+  const onSwitch = () => relay.reset();
+  const moves = createMoves({
+    session,
+    daemon: ctx.daemon,
+    cfg: ctx.cfg,
+    configFile: ctx.configFile,
+    broadcast: ctx.broadcast,
+    registration: ctx.registration,
+    resetRegistration: ctx.resetRegistration,
+    flushNow: ctx.flushNow,
+    accountGuard: ctx.accountGuard,
+    onSwitch,
+    stateRetryMs: ctx.moveStateRetryMs,
+    startWaitMs: ctx.moveStartWaitMs,
+    now: ctx.now,
+  });
+  // From now on s3d starts here only when its drives are here and not on the move.
+  ctx.daemon.startGuard = moves.startRefusal;
+  const account = createAccount({ session, settleMoves: moves.settleMoves, onSwitch });
 
   // Bodies of the hosted routes: an empty or unparsable body counts as an empty object.
   const readJson = async (req: IncomingMessage): Promise<Record<string, unknown>> => {
@@ -92,6 +123,8 @@ export function installHosted(ctx: HostedContext): Hosted {
   ctx.route('POST', '/api/hosted/signin', async (req) => account.signIn(await readJson(req)));
   ctx.route('POST', '/api/hosted/signout', () => account.signOut());
   ctx.route('POST', '/api/hosted/mode', async (req) => account.chooseMode((await readJson(req)).mode));
+  ctx.route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
+  ctx.route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
   ctx.route('GET', '/api/hosted/rules', () => session.rules());
   ctx.route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
   ctx.route('DELETE', '/api/hosted/rules', async (_req, url) => {
@@ -117,6 +150,7 @@ export function installHosted(ctx: HostedContext): Hosted {
 
   return {
     session,
+    moves,
     isHosted: () => session.isHosted(),
     intercept: createIntercept(session, readJson),
     remoteDaemon: () => relay.remoteDaemon(),

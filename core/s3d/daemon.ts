@@ -19,6 +19,14 @@ export const RUN_OUTPUT_LIMIT = 16 * 1024 * 1024;
 export const NOT_INSTALLED = 's3d binary not found';
 export const SHUTTING_DOWN = 'Tavrin is shutting down; s3d is not started again.';
 
+/** A start refused because s3d must not run on this computer now (its drives are elsewhere, or on the move). */
+export class StartRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartRefusedError';
+  }
+}
+
 export type DaemonState = 'stopped' | 'starting' | 'running' | 'stopping' | 'crashed';
 export type LogStream = 'out' | 'err' | 'sys';
 
@@ -88,6 +96,11 @@ export class Daemon extends EventEmitter {
   pendingStart = false;
   cliRuns = 0;
   private retired = false;
+  /**
+   * Says why s3d may not start now, or null. Set by whoever knows where the drives are: while they are on
+   * the hosted service, or a move of the data folder is under way, a second s3d here would fork the account.
+   */
+  startGuard: (() => string | null) | null = null;
 
   private readonly opts: Required<Omit<DaemonOptions, 'binary'>>;
   /** Settles when the given server process has exited and been accounted for. */
@@ -166,7 +179,6 @@ export class Daemon extends EventEmitter {
     return this.logs.slice(Math.max(0, seq - first + 1));
   }
 
-  /** Starts s3d (or marks the start pending while subcommands run); gives the snapshot. */
   /**
    * Refuses every later start: the control server is shutting down. A request already under way (a restart,
    * a user rename) could otherwise start s3d again after the final stop, and s3d would outlive the server.
@@ -175,10 +187,21 @@ export class Daemon extends EventEmitter {
     this.retired = true;
   }
 
-  async start(): Promise<DaemonStatus> {
+  /** Why a start would be refused now, or null. */
+  startRefusal(): string | null {
+    return this.startGuard?.() ?? null;
+  }
+
+  /**
+   * Starts s3d (or marks the start pending while subcommands run); gives the snapshot. `despiteGuard` is for
+   * the data-folder moves alone, which start s3d on the folder they have just put in place.
+   */
+  async start(opts: { despiteGuard?: boolean } = {}): Promise<DaemonStatus> {
     if (this.retired) throw new Error(SHUTTING_DOWN);
     if (!this.binary) throw new Error(NOT_INSTALLED);
     if (this.child || this.pendingStart) return this.status();
+    const refusal = opts.despiteGuard ? null : this.startRefusal();
+    if (refusal) throw new StartRefusedError(refusal);
     this.exitCode = null;
     this.needsLogin = false;
     this.setState('starting');

@@ -75,6 +75,10 @@ export interface InternalOptions {
   hostedPollMs?: number | null;
   /** How often expired share links have their files encrypted again (10 minutes); null: never. */
   hostedSweepMs?: number | null;
+  /** Waits between questions of the hosted service's state after a move's answer was lost (1, 2, 3 s). */
+  moveStateRetryMs?: number[];
+  /** How long s3d may take to start on a data folder brought back from the hosted service (30 s). */
+  moveStartWaitMs?: number;
   /** Extra routes, registered after the local ones and before the hosted module's. */
   routes?: (ctx: RouteContext) => void;
 }

@@ -42,6 +42,8 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
   /** Counts clears of the registration cache, so that an answer asked before a clear is not kept after it. */
   let clears = 0;
   let stopped = false;
+  /** The last refusal logged, so that the status route's backstop does not repeat it every 30 seconds. */
+  let refusalSaid: string | null = null;
   const timers = new Set<NodeJS.Timeout>();
 
   async function registration(): Promise<Registration | null> {
@@ -92,6 +94,14 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
   async function autostart(reason: string): Promise<void> {
     if (stopped || underWay() || !wantsRunning()) return;
     if (!daemon.binary) return log('not starting s3d: it is not installed');
+    // The drives are on the hosted service, or their folder is on the move: s3d must not run here.
+    const refusal = daemon.startRefusal();
+    if (refusal) {
+      if (refusal !== refusalSaid) log(`not starting s3d: ${refusal}`);
+      refusalSaid = refusal;
+      return;
+    }
+    refusalSaid = null;
     try {
       if (await daemon.probeExternal(readConfig(configFile))) return log('not starting s3d: another s3d already serves this config');
       if (stopped || underWay()) return;

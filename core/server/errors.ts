@@ -4,11 +4,13 @@ import { HttpError } from './http-error.ts';
 import { UnaddressableKeyError } from '../s3/key-names.ts';
 import { S3Error } from '../s3/s3-error.ts';
 import { CliError } from '../s3d/cli-error.ts';
+import { StartRefusedError } from '../s3d/daemon.ts';
 import { HostedError } from '../hosted/hosted-error.ts';
 import { KeyFileError } from '../hosted/secrets.ts';
 import { LoginStateError } from '../sia/login-state-error.ts';
 import { AddressError } from '../s3d/address.ts';
 import { EncryptionError } from '../hosted/format/errors.ts';
+import { TransferError } from '../hosted/moves/paths.ts';
 import { sendJson } from './reply.ts';
 
 export function errorStatus(err: unknown): number {
@@ -21,8 +23,10 @@ export function errorStatus(err: unknown): number {
   if (err instanceof HostedError) return err.status === 401 ? 409 : err.status >= 400 && err.status <= 599 ? err.status : 502;
   if (err instanceof KeyFileError) return err.status;
   if (err instanceof LoginStateError) return 409;
+  if (err instanceof StartRefusedError) return 409;
   if (err instanceof AddressError) return 503;
   if (err instanceof EncryptionError) return err.status;
+  if (err instanceof TransferError) return err.status;
   return 500;
 }
 

@@ -14,6 +14,7 @@ import { AccessStore, safeEqual } from './access.ts';
 import type { Caches, RouteContext, TavrinOptions } from './context.ts';
 import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
+import { accountGuard } from './account-guard.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
 import { createPipeline } from './pipeline.ts';
@@ -165,6 +166,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     broadcast: ctx.broadcast,
     registration: policy.registration,
     resetRegistration: policy.resetRegistration,
+    flushNow,
+    accountGuard: () => accountGuard(ctx),
     HttpError,
     secrets: options.secrets as Secrets | undefined,
     hasSubscribers: ctx.hasSubscribers,
@@ -173,6 +176,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     now,
     pollMs: internal.hostedPollMs,
     sweepMs: internal.hostedSweepMs,
+    moveStateRetryMs: internal.moveStateRetryMs,
+    moveStartWaitMs: internal.moveStartWaitMs,
   });
 
   // 8. Bind the listener. Requests without a Host header reach the Host guard, which answers them as

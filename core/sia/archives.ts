@@ -16,11 +16,15 @@ export const ARCHIVE_META = 'tavrin-archive.json';
 export const LABEL_FILE = 'tavrin.json';
 export const LABEL_MAX = 120;
 
-/** Names that belong to this computer, not to an account: never moved or deleted here. */
+/**
+ * Names that belong to this computer, not to an account: never moved or deleted here. The Sia link file
+ * lives beside s3d.yml, which can be the data folder; the link routes look for it there.
+ */
 export function isKeptName(name: string): boolean {
   return (
     name === 's3d.yml' ||
     name === 'tavrin-prefs.json' ||
+    name === 'tavrin-sia-links.json' ||
     name.startsWith('tavrin-hosted-secret') ||
     name.startsWith(ARCHIVE_PREFIX)
   );

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { TransferEntry } from './state.ts';
 
 const EXCLUDED = new Set(['s3d.yml', 'tavrin-prefs.json', 'tavrin-hosted-secret.json', 'tavrin-archive.json', 'tavrin.json', 'tmp', 's3d.log']);
-const EXCLUDED_STARTS = ['previous-account-', 'tavrin-hosted-secret'];
+const EXCLUDED_STARTS = ['previous-account-', 'tavrin-hosted-secret', 'tavrin-prefs.json', 'tavrin-sia-links.json'];
 const EXCLUDED_ENDS = ['.log', '.tmp'];
 
 function excludedTop(name: string): boolean {

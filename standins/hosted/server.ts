@@ -7,7 +7,8 @@
 // proofs, {} takes nobody), `state.qlxOwners`, `state.deposits`, `state.invites` (what proofs are good),
 // `state.expireSessions()` (tokens answer 401), and `faults` (see Faults in state.ts: lost answers of commit,
 // checkout and release, an unreachable GET /me, slow, cut or refused file transfers, wrong digests, uploads
-// still waiting at checkout, a forwarded control API answering garbage or 500), with `resetFaults()`.
+// still waiting at checkout, a checkout handing out a manifest of its own, a forwarded control API answering
+// garbage or 500), with `resetFaults()`.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

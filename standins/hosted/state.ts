@@ -67,6 +67,8 @@ export type AnswerFault = 'ok' | 'drop-before' | 'drop-after' | 'error';
  * - `fileWrongSha256`: a file PUT answers a digest that is not the one of the bytes that arrived.
  * - `filePath`: when set, the file faults hit this transfer path only.
  * - `checkoutPending`: a checkout finds uploads still waiting for Sia although the flush worked.
+ * - `checkoutFiles`: a checkout answers these entries instead of the folder's own (a manifest with paths or
+ *   digests a client must refuse); the service still hands out only the folder's real files.
  * - `control`: calls of the forwarded control API (/api/...) are answered with a page that is no JSON
  *   ("garbage", status 200) or with 500 ("error"), after the bearer check; `controlPath`, when set, limits
  *   this to the calls of that path.
@@ -82,6 +84,7 @@ export interface Faults {
   fileWrongSha256: boolean;
   filePath: string | null;
   checkoutPending: boolean;
+  checkoutFiles: unknown[] | null;
   control: 'ok' | 'garbage' | 'error';
   controlPath: string | null;
 }
@@ -98,6 +101,7 @@ export function noFaults(): Faults {
     fileWrongSha256: false,
     filePath: null,
     checkoutPending: false,
+    checkoutFiles: null,
     control: 'ok',
     controlPath: null,
   };

@@ -162,8 +162,9 @@ async function commit(ctx: Ctx) {
 async function checkout(ctx: Ctx) {
   const { state, account } = ctx;
   const force = ctx.url.searchParams.get('force') === '1';
+  const answer = () => ({ files: state.faults.checkoutFiles ?? account.manifest });
   return withFault(ctx, state.faults.checkout, async () => {
-    if (account.state === 'moving-out') return { files: account.manifest };
+    if (account.state === 'moving-out') return answer();
     const inst = activeInstance(state, account);
     await state.running(account);
     let waiting = '';
@@ -187,7 +188,7 @@ async function checkout(ctx: Ctx) {
     account.state = 'moving-out';
     ctx.keys.forget(account);
     state.save();
-    return { files: account.manifest };
+    return answer();
   });
 }
 

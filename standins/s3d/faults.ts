@@ -1,6 +1,6 @@
 // Switches that make s3d misbehave on purpose, so callers can be tested against a crash, a hung stop, a
-// slow upload, a copy that fails inside a 200 answer or a create that claims a taken bucket. All are off
-// unless their environment variable is set.
+// slow upload, an unreachable Sia, a copy that fails inside a 200 answer or a create that claims a taken
+// bucket. All are off unless their environment variable is set.
 function ms(name: string): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : 0;
@@ -15,5 +15,7 @@ export const faults = {
   createExistingBucket200: process.env.S3D_FAULT_CREATE_EXISTING_BUCKET_200 === '1',
   startDelayMs: ms('S3D_FAULT_START_DELAY_MS'),
   uploadMs: ms('S3D_FAULT_UPLOAD_MS'),
+  /** Sia cannot be reached: every object group fails and its objects keep waiting in the buffer. */
+  siaUnreachable: process.env.S3D_FAULT_SIA_UNREACHABLE === '1',
   slabBytes: ms('S3D_SLAB_BYTES') || 40_000_000,
 };

@@ -131,6 +131,12 @@ export class Pipeline {
     log.info('uploading object group', { objects: group.length, size });
     // A slow network: the group is recorded only once the upload time has passed.
     if (faults.uploadMs) await sleep(faults.uploadMs);
+    if (faults.siaUnreachable) {
+      const msg = 'failed to upload object group: no Sia hosts could be reached';
+      log.error('failed to upload object group', { objects: group.length, error: msg });
+      this.failed += group.length;
+      return [msg];
+    }
     const storeDir = join(this.ctx.dataDir, STORE_DIR);
     await mkdir(storeDir, { recursive: true });
     const errors: string[] = [];

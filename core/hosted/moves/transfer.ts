@@ -1,0 +1,152 @@
+// Sending the data folder's files to the hosted service and fetching them back, one file at a time as a
+// stream, each checked against its SHA-256 on arrival. What the service hands back is outside input: every
+// path of its manifest is checked before anything is written, nothing that exists is overwritten, and each
+// download goes no further than the size the manifest gave.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { dirname } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { answerData, encodeQueryValue, type Gateway } from '../gateway.ts';
+import { HostedError } from '../hosted-error.ts';
+import type { TransferEntry } from './data-files.ts';
+import { pathExists, TransferError, transferTarget } from './paths.ts';
+
+export const DB_PATH = 's3d.db';
+const SHA256 = /^[0-9a-f]{64}$/;
+const CHUNK = 1024 * 1024;
+const ERROR_BYTES = 64 * 1024;
+
+/** A manifest entry; a size that is not a number counts as 0 and sets no limit on what may arrive. */
+export interface ManifestEntry extends TransferEntry {
+  sizeKnown: boolean;
+}
+
+/** One progress report of a transfer: the file under way (absent in the last one) and the bytes so far. */
+export type Progress = (report: { phase: 'upload'; file?: string; sent: number; total: number } | { phase: 'download'; file?: string; got: number; total: number }) => void;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const fileQuery = (path: string) => `/hosted/v1/data/file?path=${encodeQueryValue(path)}`;
+
+/** A gateway error without a message of its own says which file failed instead of "HTTP <status>". */
+function sayWhich(err: unknown, what: string): unknown {
+  if (!(err instanceof HostedError) || err.code !== undefined) return err;
+  const text = isRecord(err.data) ? err.data.error : undefined;
+  return typeof text === 'string' && text.trim() ? err : new HostedError(err.status, what, err.data);
+}
+
+/** Sends every listed file; the service answers the SHA-256 of what arrived, which must be the listed one. */
+export async function uploadData(gw: Gateway, dataDir: string, entries: TransferEntry[], progress: Progress): Promise<void> {
+  const total = entries.reduce((n, e) => n + e.size, 0);
+  let sent = 0;
+  for (const entry of entries) {
+    progress({ phase: 'upload', file: entry.path, sent, total });
+    const file = transferTarget(dataDir, entry.path);
+    // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
+    const body = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
+    let answer: unknown;
+    try {
+      answer = await gw.call('PUT', fileQuery(entry.path), {
+        body,
+        headers: { 'content-length': entry.size, 'content-type': 'application/octet-stream' },
+        jsonOnly: false,
+      });
+    } catch (err) {
+      throw sayWhich(err, `upload of ${entry.path} failed`);
+    }
+    const digest = isRecord(answer) ? answer.sha256 : undefined;
+    if (digest !== undefined && digest !== entry.sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
+    sent += entry.size;
+  }
+  progress({ phase: 'upload', sent, total });
+}
+
+/**
+ * The service's manifest, checked whole before anything is written: a non-empty list of safe paths, each
+ * with a SHA-256, none of them present in the data folder, one of them the database.
+ */
+export function checkManifest(dataDir: string, files: unknown): ManifestEntry[] {
+  if (!Array.isArray(files) || files.length === 0) throw new TransferError('the server sent no files');
+  const seen = new Set<string>();
+  const entries = files.map((f: unknown) => {
+    const entry = isRecord(f) ? f : {};
+    const target = transferTarget(dataDir, entry.path);
+    const path = entry.path as string;
+    if (typeof entry.sha256 !== 'string' || !SHA256.test(entry.sha256)) throw new TransferError(`no checksum for ${path}`);
+    if (seen.has(path)) throw new TransferError(`${path} is listed twice`);
+    seen.add(path);
+    if (pathExists(target)) throw new TransferError(`${path} already exists on this computer`);
+    const sizeKnown = typeof entry.size === 'number' && Number.isFinite(entry.size);
+    return { path, size: sizeKnown ? (entry.size as number) : 0, sizeKnown, sha256: entry.sha256 };
+  });
+  if (!entries.some((e) => e.path === DB_PATH)) throw new TransferError('the server sent no s3d database');
+  return entries;
+}
+
+async function failedDownload(reply: IncomingMessage, path: string): Promise<HostedError> {
+  let text = '';
+  try {
+    for await (const chunk of reply) {
+      text += (chunk as Buffer).toString('utf8');
+      if (text.length > ERROR_BYTES) break;
+    }
+  } catch {
+    // the message is all that was wanted
+  }
+  reply.destroy();
+  const status = reply.statusCode ?? 0;
+  const data = answerData(text);
+  const message = isRecord(data) && typeof data.error === 'string' && data.error.trim() ? data.error : `download of ${path} failed`;
+  return new HostedError(status, message, data);
+}
+
+/**
+ * Fetches every manifest file into `intoDir`, each created new and hashed as it is written. `written` gets
+ * every file this run created, at once, so a failure can remove exactly those.
+ */
+export async function downloadData(gw: Gateway, intoDir: string, entries: ManifestEntry[], progress: Progress, written: string[]): Promise<void> {
+  const total = entries.reduce((n, e) => n + e.size, 0);
+  let got = 0;
+  for (const entry of entries) {
+    progress({ phase: 'download', file: entry.path, got, total });
+    const target = transferTarget(intoDir, entry.path);
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    let reply: IncomingMessage;
+    try {
+      reply = await gw.call('GET', fileQuery(entry.path), { raw: true });
+    } catch (err) {
+      throw sayWhich(err, `download of ${entry.path} failed`);
+    }
+    const status = reply.statusCode ?? 0;
+    if (status < 200 || status > 299) throw await failedDownload(reply, entry.path);
+    const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+    try {
+      await once(out, 'open');
+    } catch (err) {
+      reply.destroy();
+      throw err;
+    }
+    written.push(target);
+    const hash = createHash('sha256');
+    let size = 0;
+    const limit = entry.sizeKnown ? entry.size : Infinity;
+    const check = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > limit) return done(new TransferError(`${entry.path} arrived damaged`));
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    await pipeline(reply, check, out);
+    if (hash.digest('hex') !== entry.sha256) throw new TransferError(`${entry.path} arrived damaged`);
+    got += entry.size;
+  }
+  progress({ phase: 'download', got, total });
+}
