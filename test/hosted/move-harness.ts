@@ -110,6 +110,16 @@ export async function moveWorld(opts: MoveWorldOptions = {}): Promise<MoveWorld>
   }
 }
 
+/**
+ * The move reports from index `from` on, once the move that sent them has ended (its "done" or "failed"
+ * report has arrived: events come on their own connection, a little after the move's answer).
+ */
+export async function movesFrom(events: EventLog, from: number): Promise<any[]> {
+  const ended = () => events.named('move').slice(from).findIndex((r) => r.phase === 'done' || r.phase === 'failed');
+  await events.until(() => ended() >= 0, `the end of a move after report ${from}`);
+  return events.named('move').slice(from, from + ended() + 1);
+}
+
 /** Every entry under a folder: files by SHA-256, links by target, folders as such; the top-level names skipped. */
 export async function tree(dir: string, skip: (name: string) => boolean = () => false): Promise<Record<string, string>> {
   const out: Record<string, string> = {};

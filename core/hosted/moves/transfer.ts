@@ -144,7 +144,14 @@ export async function downloadData(gw: Gateway, intoDir: string, entries: Manife
         done(null, chunk);
       },
     });
-    await pipeline(reply, check, out);
+    let diskFailure: Error | null = null;
+    out.once('error', (err) => (diskFailure = err));
+    try {
+      await pipeline(reply, check, out);
+    } catch (err) {
+      if (diskFailure || err instanceof TransferError) throw diskFailure ?? err;
+      throw new HostedError(502, `the download of ${entry.path} was cut short`, undefined, 'unreachable');
+    }
     if (hash.digest('hex') !== entry.sha256) throw new TransferError(`${entry.path} arrived damaged`);
     got += entry.size;
   }
