@@ -1,0 +1,192 @@
+// The control server killed (SIGKILL) in the middle of a move up and started again: killed while it sends
+// the folder, the account is still here, whole, and s3d runs here again; killed once the commit is on its
+// way, s3d stays stopped here until the service's state says where the account is. Sampled throughout: s3d
+// never runs here while the service runs the drives.
+import { strict as assert } from 'node:assert';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { uploadStats } from '../../core/s3d/admin.ts';
+import { writePrefs } from '../../core/s3d/config.ts';
+import { createUserWithKey, makeS3dHome, type S3dHome } from '../helpers/standin.ts';
+import { openEvents, type EventLog } from '../server/routes-daemon-events.ts';
+import { drivePath, jsonApi, rawRequest } from '../server/routes-s3d-harness.ts';
+import { startHosted, type RunningHosted } from '../helpers/hosted.ts';
+import { BUCKET, sha256, USER } from './move-harness.ts';
+
+const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'control-server-child.ts');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+after(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+interface Child {
+  proc: ChildProcess;
+  json: ReturnType<typeof jsonApi>;
+  raw(method: string, path: string, opts?: { body?: Buffer | string; headers?: Record<string, string> }): ReturnType<typeof rawRequest>;
+  events: EventLog;
+  exited: Promise<unknown>;
+}
+
+async function startChild(home: S3dHome): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, home.configFile, JSON.stringify(home.env)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((r) => proc.once('exit', r));
+  let out = '';
+  proc.stderr!.on('data', (c) => (out += c));
+  const line = await new Promise<string>((ok, fail) => {
+    let buf = '';
+    proc.stdout!.on('data', (c) => {
+      buf += c;
+      if (buf.includes('\n')) ok(buf.slice(0, buf.indexOf('\n')));
+    });
+    proc.once('exit', () => fail(new Error(`the control server ended before it was ready:\n${out}`)));
+    setTimeout(() => fail(new Error(`the control server was not ready within 30 s:\n${out}`)), 30_000).unref();
+  });
+  const { port, cookie } = JSON.parse(line) as { port: number; cookie: string };
+  const srv = {
+    port,
+    cookie,
+    api: (method: string, path: string, body?: unknown) =>
+      rawRequest(port, path, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: { cookie, 'x-tavrin': '1', 'content-type': 'application/json' },
+      }).then((r) => ({ ...r, body: r.body.toString() })),
+  };
+  const child: Child = {
+    proc,
+    json: jsonApi(srv as never),
+    raw: (method, path, o = {}) => rawRequest(port, path, { method, body: o.body, headers: { cookie, 'x-tavrin': '1', ...o.headers } }),
+    events: await openEvents(port, cookie),
+    exited,
+  };
+  cleanups.push(async () => {
+    child.events.close();
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      await exited;
+    }
+  });
+  return child;
+}
+
+async function killChild(c: Child): Promise<void> {
+  c.events.close();
+  c.proc.kill('SIGKILL');
+  await c.exited;
+}
+
+/** Whether an s3d serves the home now (its admin API answers). */
+async function s3dHere(home: S3dHome): Promise<boolean> {
+  try {
+    await uploadStats(home, { timeoutMs: 1000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await sleep(50);
+  }
+}
+
+async function digests(c: Child, keys: string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const key of keys) {
+    const got = await c.raw('GET', drivePath(USER, BUCKET, '/object', { key }));
+    assert.equal(got.status, 200, `${key}: ${got.body}`);
+    out[key] = sha256(got.body);
+  }
+  return out;
+}
+
+/** Samples every 20 ms whether s3d runs here while the service runs the drives. */
+function watchForkFree(home: S3dHome, hosted: RunningHosted, id: () => string | null) {
+  const seen: string[] = [];
+  let on = true;
+  const done = (async () => {
+    while (on) {
+      const account = id() ? hosted.state.accounts.get(id()!) : undefined;
+      if (account?.state === 'active' && (await s3dHere(home))) seen.push(`s3d here at ${new Date().toISOString()} while Halcyra runs the drives`);
+      await sleep(20);
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await done;
+      return seen;
+    },
+  };
+}
+
+test('a control server killed during a move up and started again keeps the account whole in one place', async () => {
+  const hosted = await startHosted();
+  cleanups.push(() => hosted.close());
+  const home = await makeS3dHome();
+  cleanups.push(() => home.cleanup());
+  await createUserWithKey(home, USER);
+  writePrefs(home.configFile, { autostart: true });
+  let id: string | null = null;
+  const forks = watchForkFree(home, hosted, () => id);
+
+  let c = await startChild(home);
+  await until('s3d started by the control server', () => s3dHere(home));
+  const signin = await c.json('POST', '/api/hosted/signin', { url: hosted.url });
+  assert.equal(signin.status, 200, signin.body);
+  id = signin.data.id;
+  assert.equal((await c.json('POST', `/api/s3/${USER}/buckets`, { name: BUCKET })).status, 200);
+  const files: Record<string, Buffer> = { 'big.bin': randomBytes(3 * 1024 * 1024), 'notes/a.txt': Buffer.from('a'), 'notes/b.txt': Buffer.from('b') };
+  for (const [key, body] of Object.entries(files)) {
+    const put = await c.raw('PUT', drivePath(USER, BUCKET, '/object', { key }), { body, headers: { 'content-length': String(body.length) } });
+    assert.equal(put.status, 200);
+  }
+  const original = Object.fromEntries(Object.entries(files).map(([k, b]) => [k, sha256(b)]));
+
+  // Killed while the folder is on its way: the service took part of it, nothing was committed.
+  hosted.faults.fileBytesPerSecond = 512 * 1024;
+  void c.json('POST', '/api/hosted/move-up', {}).catch(() => undefined);
+  await c.events.until((e) => e.event === 'move' && e.data.phase === 'upload' && e.data.sent > 0, 'a file sent in the middle of the upload');
+  await killChild(c);
+  hosted.resetFaults();
+  assert.ok(Object.keys(hosted.state.accounts.get(id!)!.staged).length > 0, 'part of the folder had arrived');
+  assert.deepEqual([hosted.state.accounts.get(id!)!.state, await s3dHere(home)], ['empty', false]);
+
+  c = await startChild(home);
+  await until('s3d running here again', () => s3dHere(home));
+  assert.deepEqual(await digests(c, Object.keys(files)), original, 'the account here, whole');
+  const status = await c.json('GET', '/api/status');
+  assert.deepEqual([status.data.mode, status.data.daemon.state], [undefined, 'running']);
+
+  // Killed the moment the service takes the commit, which it then finishes: the outcome is open, so after the
+  // restart s3d stays stopped here, although the user left it running, until the service's state settles it.
+  const killing = c;
+  Object.defineProperty(hosted.faults, 'commit', {
+    get: () => {
+      void killChild(killing);
+      return 'ok';
+    },
+  });
+  void c.json('POST', '/api/hosted/move-up', {}).catch(() => undefined);
+  await c.exited;
+  await until('the service running the drives', () => hosted.state.accounts.get(id!)!.state === 'active');
+  hosted.resetFaults();
+  c = await startChild(home);
+  await sleep(1500);
+  assert.equal(await s3dHere(home), false, 'no automatic start while the move is open');
+  const logs = await c.json('GET', '/api/logs');
+  assert.ok(logs.data.some((l: { line: string }) => l.line.startsWith('not starting s3d: s3d stays stopped here until Tavrin can check')));
+  const overview = await c.json('GET', '/api/hosted');
+  assert.deepEqual([overview.status, overview.data.mode, overview.data.warning], [200, 'hosted', undefined]);
+  assert.ok(readdirSync(home.dataDir).some((n) => n.startsWith('previous-account-')), 'the copy here set aside');
+  assert.deepEqual(await digests(c, Object.keys(files)), original, 'the account on Halcyra, whole');
+  assert.deepEqual(await forks.stop(), []);
+});
