@@ -81,6 +81,7 @@ test('the drives move to Halcyra with files still in the buffer, are used there,
   writePrefs(s.home.configFile, { autostart: false });
   assert.deepEqual([status.data.mode, status.data.daemon.state, s.daemon.child], ['hosted', 'stopped', null]);
   assert.ok(s.daemon.logs.some((l) => l.line === 'not starting s3d: Your drives are on Halcyra; s3d does not run on this computer while they are there.'));
+  assert.ok(!existsSync(join(dataDir, 's3d.db')), 'the status in hosted mode leaves the folder the drives left alone');
 
   // The service still has uploads waiting: the move back asks first.
   hosted.faults.checkoutPending = true;
@@ -103,12 +104,8 @@ test('the drives move to Halcyra with files still in the buffer, are used there,
   assert.deepEqual([s.daemon.state, w.account().state], ['running', 'empty']);
   assert.deepEqual(await w.digests(), hostedState, 'every file back here with the same bytes');
   assert.ok(!existsSync(join(dataDir, 'tavrin-incoming.tmp')));
-  // The copy left behind by the move up stays aside; whatever held s3d.db here meanwhile (the status route's
-  // registration query opens one) was set aside too, never overwritten.
-  for (const name of readdirSync(dataDir).filter((n) => n.startsWith('previous-account-'))) {
-    const kept = JSON.parse(readFileSync(join(dataDir, name, 'tavrin-archive.json'), 'utf8'));
-    assert.ok(name === archives[0] ? kept.movedTo === hosted.url : kept.note === 'set aside to bring drives back from Halcyra', name);
-  }
+  // The copy left behind by the move up stays aside, and nothing else was set aside on the way back.
+  assert.deepEqual(readdirSync(dataDir).filter((n) => n.startsWith('previous-account-')), archives);
   events.close();
   assert.deepEqual(forks.stop(), []);
 });

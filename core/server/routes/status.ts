@@ -72,7 +72,9 @@ async function localStatus(ctx: RouteContext) {
     outdated: known !== null && cmpVersion(known, S3D_VERSION) < 0,
   };
   const external = await ctx.daemon.probeExternal(cfg);
-  const registration = await ctx.registration();
+  // In hosted mode the service's status answers for the account; asking s3d here would run it on the data
+  // folder the drives left, and it would make a database of its own there.
+  const registration = ctx.hosted.isHosted() ? null : await ctx.registration();
   return {
     host: ctx.hostName,
     tavrin: ctx.runningVersion ?? null,
