@@ -2,7 +2,7 @@
 // is stopped before the process ends and none is left running; a second quit during that wait ends at
 // once; a failure to start is reported and ends the process with a failure.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { writePrefs } from '../../core/s3d/config.ts';
 import { makeS3dHome, type S3dHome } from '../helpers/standin.ts';
 import { isRunning, s3dProcesses, startLab, waitFor, type Desktop, type DesktopLab, type WindowTap } from '../helpers/desktop.ts';
@@ -13,6 +13,7 @@ const homes: S3dHome[] = [];
 before(async () => {
   lab = await startLab();
 });
+afterEach(() => lab.endLeftovers());
 after(async () => {
   for (const h of homes) for (const pid of s3dProcesses(h.configFile)) process.kill(pid, 'SIGKILL');
   await lab?.close();

@@ -259,6 +259,7 @@ export interface DesktopLab {
   browserProgram(): BrowserProgram;
   /** Starts tavrin-desktop with this lab's data folder, display, browser tap and opener. */
   launch(home: S3dHome, env?: Record<string, string | undefined>): Desktop;
+  endLeftovers(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -289,9 +290,13 @@ export async function startLab(): Promise<DesktopLab> {
       path,
       info: () => (existsSync(info) ? JSON.parse(readFileSync(info, 'utf8')) : null),
       async tap() {
-        await waitFor(`the browser ${path}`, () => existsSync(socket) && existsSync(info), 30_000);
-        const s = connect(socket);
-        await new Promise<void>((res, rej) => s.once('connect', res).once('error', rej));
+        // On a loaded machine the tap's socket may refuse a first connection; it is tried again until then.
+        const s = await waitFor(`the browser ${path}`, async () => {
+          if (!existsSync(socket) || !existsSync(info)) return null;
+          const s = connect(socket);
+          await new Promise<void>((res, rej) => s.once('connect', res).once('error', rej));
+          return s;
+        }, 30_000);
         return new WindowTap(new CdpConnection(s, s), info);
       },
     };
@@ -342,6 +347,12 @@ export async function startLab(): Promise<DesktopLab> {
     opened,
     browserProgram,
     launch,
+    /** Kills whatever a failed test left running, so that the next one does not meet it as the instance in charge. */
+    async endLeftovers() {
+      const left = children.filter((c) => c.exitCode === null && c.signalCode === null);
+      for (const c of left) c.kill('SIGKILL');
+      await Promise.all(left.map((c) => new Promise((r) => c.once('exit', r))));
+    },
     async close() {
       for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
       await display.close();
