@@ -1,6 +1,9 @@
 // Files anyone may read: "<base>/p/<account>/<bucket>/<path>" under a public rule (with a page listing the
 // folder for "read-list", and a folder's index.html for "read"), and "<base>/l/<token>" for a share link's one
 // file until it expires. Objects are read from the account's s3d with the drive owner's key.
+// The maker's link gateway shows the same public files as "/s3/<name>/<bucket>/<path>", the account named
+// by its QLX name or, without one, its id; the stand-in answers that form on its own address too, so a
+// test can point the UI's link gateway here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KeyDirectory } from './keys.ts';
 import { covers, linkRule, live } from './rules.ts';
@@ -76,10 +79,17 @@ async function folderPage(res: ServerResponse, state: HostedState, keys: KeyDire
   res.end(html);
 }
 
-/** GET and HEAD of "/p/..." and "/l/..."; answers false for other paths. */
+/** The account a link gateway address names: by its QLX name, else by its id. */
+function accountNamed(state: HostedState, name: string): Account | undefined {
+  if (!name) return undefined;
+  for (const account of state.accounts.values()) if (account.gate.name === name) return account;
+  return state.accounts.get(name);
+}
+
+/** GET and HEAD of "/p/...", "/s3/..." and "/l/..."; answers false for other paths. */
 export async function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL, state: HostedState, keys: KeyDirectory): Promise<boolean> {
   const parts = url.pathname.split('/');
-  if (parts[1] !== 'p' && parts[1] !== 'l') return false;
+  if (parts[1] !== 'p' && parts[1] !== 'l' && parts[1] !== 's3') return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
     sendText(res, 405, 'method not allowed');
@@ -111,9 +121,9 @@ export async function handlePublic(req: IncomingMessage, res: ServerResponse, ur
     sendText(res, 404, 'not found');
     return true;
   }
-  const [, , id = '', bucket = '', ...rest] = decoded;
+  const [, kind, name = '', bucket = '', ...rest] = decoded;
   const key = rest.join('/');
-  const account = state.accounts.get(id);
+  const account = kind === 's3' ? accountNamed(state, name) : state.accounts.get(name);
   const rules = account && account.state === 'active' ? account.rules.filter((r) => r.type === 'public' && live(r, now)) : [];
   if (!account || !bucket || rules.length === 0) {
     sendText(res, 404, 'not found');

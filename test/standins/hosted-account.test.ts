@@ -161,7 +161,7 @@ async function get(path: string) {
   return { status: res.status, type: res.headers.get('content-type'), body: await res.text(), headers: res.headers };
 }
 
-test('public rules serve their folder at /p/ (a listing page only for read-list) until they expire or are removed', async () => {
+test('public rules serve their folder at /p/ and /s3/ (a listing page only for read-list) until they expire or are removed', async () => {
   await owner.send(new PutObjectCommand({ Bucket: 'alice-files', Key: 'site/index.html', Body: '<h1>hi</h1>', ContentType: 'text/html' }));
   await owner.send(new PutObjectCommand({ Bucket: 'alice-files', Key: 'site/a b.txt', Body: 'spaced', ContentType: 'text/plain' }));
   await owner.send(new PutObjectCommand({ Bucket: 'alice-files', Key: 'private/x.txt', Body: 'secret' }));
@@ -184,6 +184,10 @@ test('public rules serve their folder at /p/ (a listing page only for read-list)
   assert.equal(listing.status, 200);
   assert.match(listing.body, /<a href="hello.txt">hello.txt<\/a>/);
   assert.equal((await get(`${p}/site/nothing/`)).status, 404, 'read gives no listing');
+  // The link gateway's form of the same addresses names the account (by id, when it has no QLX name).
+  const s3Form = `/s3/${a.session.id}/alice-files`;
+  assert.match((await get(`${s3Form}/notes/`)).body, /<a href="hello.txt">hello.txt<\/a>/);
+  assert.deepEqual([(await get(`${s3Form}/site/a%20b.txt`)).body, (await get(`/s3/nobody/alice-files/site/a%20b.txt`)).status], ['spaced', 404]);
 
   offset += 2 * 3_600_000;
   assert.equal((await get(`${p}/site/index.html`)).status, 404, 'expired');

@@ -22,6 +22,10 @@ export const SIA_INDEXER_DEFAULT = 'https://sia.storage';
  *  made here shows it. */
 export const LINK_GATEWAY_SHOWN = 'share.halcyra.app/sia';
 
+/** The maker's link gateway, which also serves the public folders of drives on Halcyra under
+ *  "/s3/<account>/<drive>/<folder>/". */
+export const HOSTED_LINK_GATEWAY = 'https://share.halcyra.app';
+
 /** Public addresses of the services the share menu posts to; their paths and query keys are fixed. */
 export const X_SITE = 'https://x.com';
 export const TELEGRAM_SITE = 'https://t.me';

@@ -71,10 +71,14 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   const entries = new Map<string, ObjectEntry>();
   const s = makeScope(user, bucket, prefix, () => void load());
   s.loaded = () => [...entries.values()];
+  s.sharingChanged = () => {
+    void loadRules();
+    void load();
+  };
   let thumbs = new Thumbnails(s);
 
   // Head: where we are, who can read the drive, and what can be added here.
-  const chip = h('button', { type: 'button', class: 'chip access-chip', title: 'Who can read this drive. Click to change.', onclick: () => void accessDialog(user, bucket).then(paintAccess) }, '…');
+  const chip = h('button', { type: 'button', class: 'chip access-chip', title: 'Who can read this drive. Click to change.', onclick: () => void accessDialog(user, bucket).then(() => (isHosted() ? s.sharingChanged!() : paintAccess())) }, '…');
   const chooser = h('input', {
     type: 'file',
     multiple: true,
@@ -87,7 +91,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     },
   });
   put(head, [
-    h('div', { class: 'head-main' }, [h('div', { class: 'crumb-row' }, [breadcrumbs(bucket, prefix), chip, shareChip(s, paintAccess)]), accountLine()]),
+    h('div', { class: 'head-main' }, [h('div', { class: 'crumb-row' }, [breadcrumbs(bucket, prefix), chip, shareChip(s, () => s.sharingChanged!())]), accountLine()]),
     h('div', { class: 'head-actions' }, [
       userPicker(userSel),
       h('button', { type: 'button', class: 'btn', onclick: () => void newFolder(s) }, 'New folder'),
@@ -273,12 +277,19 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   const taken = early && early.user === user && early.bucket === bucket && early.prefix === prefix ? early.page : undefined;
   void load(undefined, taken);
   void paintAccess();
-  if (isHosted()) {
-    void api<ShareRule[]>('GET', '/api/hosted/rules').then((r) => {
-      if (gone || !Array.isArray(r)) return;
-      rules = r;
-      void paintAccess();
-      if (view) draw();
-    }, () => {});
+  if (isHosted()) void loadRules();
+
+  /** The share rules of the drives on Halcyra, for the access chip and the marks of readable files. */
+  async function loadRules(): Promise<void> {
+    let r: unknown;
+    try {
+      r = await api<unknown>('GET', '/api/hosted/rules');
+    } catch {
+      return;
+    }
+    if (gone || !Array.isArray(r)) return;
+    rules = r as ShareRule[];
+    void paintAccess();
+    if (view) draw();
   }
 }

@@ -29,6 +29,9 @@ export interface Scope {
   reload(): void;
   /** The files of every page loaded so far, in listing order. */
   loaded?: () => ObjectEntry[];
+  /** On Halcyra, reads the share rules and the folder again after a share dialog: sharing makes files
+   *  readable on the server and stopping encrypts them again, which their marks and the access chip show. */
+  sharingChanged?: () => void;
 }
 
 export function makeScope(user: string, bucket: string, prefix: string, reload: () => void): Scope {

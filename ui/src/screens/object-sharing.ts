@@ -14,12 +14,12 @@ import { addViewerButtons } from './viewer.ts';
 
 addFileEntries('sharing', (s, o) => [
   !isHosted() && ['Copy public link', () => quickShare(s, { key: o.key })],
-  ['Share options…', () => share(s, o.key)],
+  ['Share options…', () => share(s, o.key).then(() => isHosted() && s.sharingChanged?.())],
 ]);
 
 addFolderEntries('sharing', (s, p) =>
   isHosted()
-    ? [['Share…', () => hostedFolderShare(s.user, s.bucket, p)]]
+    ? [['Share…', () => hostedFolderShare(s.user, s.bucket, p).then(() => s.sharingChanged?.())]]
     : [['Copy public link', () => quickShare(s, { prefix: p })], ['Public links…', () => siaFolderLink(s, p)]],
 );
 

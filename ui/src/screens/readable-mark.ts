@@ -2,21 +2,10 @@
 // share rule needs them readable, others because they are left from before the drives moved.
 import { h } from '../dom.ts';
 import { isHosted } from '../state.ts';
+import { covers, type ShareRule } from './hosted-rules.ts';
 import type { ObjectEntry } from './object-scope.ts';
 
-/** A sharing rule of the hosted service, as far as the browser reads it. */
-export interface ShareRule {
-  bucket: string;
-  prefix: string;
-  type: string;
-  rights?: string;
-}
-
-/** A rule of type "link" covers exactly its key; any other rule every key that begins with its prefix. */
-export function covers(rule: ShareRule, bucket: string, key: string): boolean {
-  if (rule.bucket !== bucket) return false;
-  return rule.type === 'link' ? key === rule.prefix : key.startsWith(rule.prefix);
-}
+export type { ShareRule };
 
 export function readableMark(o: ObjectEntry, bucket: string, rules: ShareRule[] | null): HTMLElement | null {
   if (!isHosted() || o.encrypted !== false) return null;

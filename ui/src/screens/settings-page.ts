@@ -1,5 +1,6 @@
-// The Settings screen: s3d.yml for s3d on this computer, the automatic upload of leftovers, and the public
-// links. A save of s3d.yml applies at s3d's next start, so the screen offers the restart.
+// The Settings screen: where the drives live (this computer or Halcyra), s3d.yml for s3d on this computer,
+// the automatic upload of leftovers, and the public links. A save of s3d.yml applies at s3d's next start,
+// so the screen offers the restart.
 import { daemonAction } from '../actions.ts';
 import { api } from '../api.ts';
 import { confirmModal } from '../dialogs.ts';
@@ -7,6 +8,7 @@ import { h, put } from '../dom.ts';
 import { fail, toast } from '../notices.ts';
 import { daemonState, isHosted, refreshStatus } from '../state.ts';
 import { configForm, type ConfigAnswer } from './config-form.ts';
+import { hostedCard } from './hosted-card.ts';
 import { fillLeftoversCard } from './leftovers-card.ts';
 import { publicLinksCard } from './public-links-card.ts';
 
@@ -67,6 +69,7 @@ async function fillConfigCard(card: HTMLElement): Promise<void> {
 }
 
 export function settings(main: HTMLElement): void {
+  const hostedBox = h('div', { class: 'card' });
   const configCard = h('div', { class: 'card config-card' }, [h('h2', null, CONFIG_HEADING), h('p', { class: 'muted' }, 'Loading…')]);
   const leftoversCard = h('div', { class: 'card leftovers-card' });
   const linksCard = h('div', { class: 'card links-card' });
@@ -75,10 +78,10 @@ export function settings(main: HTMLElement): void {
       h('h1', null, 'Settings'),
       h('p', { class: 'lead' }, 'Where your drives live, and s3d.yml for s3d on this computer. s3d reads it at start, so a restart applies the changes.'),
     ])),
-    // The card of where the drives live comes first once hosted mode has its screens.
-    h('div', { class: 'page-body' }, [configCard, leftoversCard, linksCard]),
+    h('div', { class: 'page-body' }, [hostedBox, configCard, leftoversCard, linksCard]),
   ]));
 
+  hostedCard(hostedBox);
   if (isHosted()) {
     put(configCard, [
       h('h2', null, CONFIG_HEADING),
