@@ -5,6 +5,8 @@ import { api } from '../api.ts';
 import { h, put, type Child } from '../dom.ts';
 import { fmtBytes } from '../format.ts';
 import { fail, toast } from '../notices.ts';
+import { route } from '../router.ts';
+import { isHosted, refreshStatus } from '../state.ts';
 import { reportInto } from './hosted-progress.ts';
 import { backUpKey, restoreKey } from './hosted-key.ts';
 import { moveDrives, signOut, useHostedDrives } from './hosted-moves.ts';
@@ -39,6 +41,7 @@ function message(e: unknown): string {
 /** Fills the card and keeps it current: it loads again after a sign-in, a restored key and a failed move. */
 export function hostedCard(card: HTMLElement): void {
   card.classList.add('hosted-card');
+  let followed = false;
   const load = async (): Promise<void> => {
     let info: HostedInfo;
     try {
@@ -48,6 +51,13 @@ export function hostedCard(card: HTMLElement): void {
       return;
     }
     // A card that left the page (another screen opened meanwhile) is not drawn.
+    if (!card.isConnected) return;
+    // Finishing an earlier move can change where the drives are: the whole screen follows, once.
+    if ((info.mode === 'hosted') !== isHosted() && !followed) {
+      followed = true;
+      await refreshStatus();
+      if (card.isConnected && (info.mode === 'hosted') === isHosted()) return route();
+    }
     if (card.isConnected) draw(card, info, () => void load());
   };
   put(card, [h('h2', null, HEADING), h('p', { class: 'muted' }, 'Loading…')]);
