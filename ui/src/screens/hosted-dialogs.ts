@@ -174,6 +174,11 @@ export async function hostedFolderShare(user: string, bucket: string, folder: st
   ]);
 }
 
+/** "/<prefix>", free to wrap after each "/" but not inside a folder's name. */
+function folderPath(prefix: string): Child {
+  return `/${prefix}`.split(/(?<=\/)/).flatMap((part, i) => (i ? [h('wbr'), part] : [part]));
+}
+
 function whatRuleIs(r: ShareRule): string {
   if (r.type === 'public') return r.rights === 'read-list' ? '🌐 public + list' : '🌐 public';
   if (r.type === 'link') return `🔗 link until ${fmtDate(r.expires ?? '')}`;
@@ -191,7 +196,7 @@ export async function hostedAccessDialog(user: string, bucket: string): Promise<
     none: 'Nothing in this drive is shared. Everything is encrypted, and only you can read it.',
     draw: (rules, stop) => h('table', { class: 'table rule-table' }, h('tbody', null, rules.map((r) =>
       h('tr', null, [
-        h('td', null, h('code', null, `/${r.prefix}`)),
+        h('td', null, h('code', null, folderPath(r.prefix))),
         h('td', null, [whatRuleIs(r), r.label ? h('span', { class: 'muted' }, ` · ${r.label}`) : null]),
         h('td', { class: 'col-actions' }, stop(r)),
       ])))),

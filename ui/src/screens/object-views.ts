@@ -73,7 +73,10 @@ const rowAttrs = (key: string, kind: 'folder' | 'file', cls: string) => ({ class
 
 function fileName(p: ListParts, o: ObjectEntry): HTMLElement {
   const name = relativeName(p.s, o.key);
-  return h('span', { class: 'obj-name', title: name }, [name, p.mark(o)]);
+  const mark = p.mark(o);
+  if (!mark) return h('span', { class: 'obj-name', title: name }, name);
+  // A long name is cut short before its mark, which stays in sight.
+  return h('span', { class: 'obj-name marked', title: name }, [h('span', { class: 'name-text' }, name), mark]);
 }
 
 const folderName = (p: ListParts, f: string) => h('span', { class: 'obj-name' }, relativeName(p.s, f));
