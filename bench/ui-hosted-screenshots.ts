@@ -92,6 +92,11 @@ try {
   await go(page, `#/u/${USER}/${BUCKET}/notes`);
   await page.locator('.mark').first().waitFor();
   await shoot(page, 'readable-marks');
+  for (const view of ['icons', 'list', 'details']) {
+    await page.locator(`.view-switch [data-view="${view}"]`).click();
+    await page.locator('.mark').first().waitFor();
+    if (view !== 'details') await shoot(page, `readable-marks-${view}`);
+  }
   await go(page, `#/u/${USER}/${BUCKET}`);
   await page.locator('[data-key="notes/"] .menu-btn').click();
   await page.locator('.popmenu button:text-is("Share…")').click();
