@@ -225,6 +225,8 @@ test('at 390 px the form, the leftovers and their buttons fit the screen', async
 test('in hosted mode the screen shows no s3d form and no leftovers card', async () => {
   const page = await settingsPage();
   await formShown(page);
+  // The card of where the drives live asks the server too, and the whole screen would follow its answer.
+  await page.route(/\/api\/hosted$/, (r) => r.fulfill({ json: { mode: 'hosted', url: 'https://halcyra.example', id: 'h1', signedIn: true, secrets: 'file', me: { state: 'active' } } }));
   await page.evaluate(() => {
     const t = (window as any).__tavrin;
     t.state.status.mode = 'hosted';
@@ -233,6 +235,7 @@ test('in hosted mode the screen shows no s3d form and no leftovers card', async 
   await configCard(page).getByText('Your drives run on Halcyra, so s3d on this computer is not used.', { exact: false }).waitFor();
   assert.equal(await configCard(page).locator('h2').textContent(), 's3d on this computer');
   assert.equal(await configCard(page).locator('input').count(), 0);
+  await page.locator('.hosted-card .badge', { hasText: 'On Halcyra' }).waitFor();
   assert.equal(await page.locator('.leftovers-card').count(), 0);
   await page.context().close();
 });
