@@ -230,6 +230,8 @@ test('signing out of Halcyra\'s drives asks first; the same account is then used
 
   await card.getByRole('button', { name: 'Sign in to Halcyra' }).click();
   await toastShown(page, 'Signed in to Halcyra');
+  // The toast comes first; the card then loads again.
+  await card.locator('dl.terms').waitFor();
   assert.deepEqual(await card.locator('.hosted-actions button').allTextContents(), ['Use my drives on Halcyra', 'Sign out']);
   await card.getByRole('button', { name: 'Use my drives on Halcyra' }).click();
   await page.locator('#daemon-pill-label', { hasText: 'On Halcyra' }).waitFor();
