@@ -119,7 +119,7 @@ function shareResult(rule: ShareRule, rights: string, bucket: string, folder: st
 }
 
 /** The share dialog of a folder of a drive on Halcyra, or of the whole drive for the folder "". */
-export async function hostedFolderShare(user: string, bucket: string, folder: string): Promise<void> {
+export async function folderShareDialog(user: string, bucket: string, folder: string): Promise<void> {
   const line = h('p', { class: 'progress-line', role: 'status' });
   const list = ruleList({
     user,
@@ -228,5 +228,5 @@ export async function hostedAccessDialog(user: string, bucket: string): Promise<
     { label: 'Close' },
     { label: 'Share the whole drive…', kind: 'primary', submit: true, result: 'share' },
   ]);
-  if (chosen === 'share') await hostedFolderShare(user, bucket, '');
+  if (chosen === 'share') await folderShareDialog(user, bucket, '');
 }

@@ -4,7 +4,7 @@
 import { h } from '../dom.ts';
 import { fail } from '../notices.ts';
 import { isHosted } from '../state.ts';
-import { hostedFolderShare } from './hosted-dialogs.ts';
+import { folderShareDialog } from './hosted-dialogs.ts';
 import { iconButton } from './icons.ts';
 import { addFileEntries, addFolderEntries } from './object-menus.ts';
 import type { ObjectEntry, Scope } from './object-scope.ts';
@@ -19,7 +19,7 @@ addFileEntries('sharing', (s, o) => [
 
 addFolderEntries('sharing', (s, p) =>
   isHosted()
-    ? [['Share…', () => hostedFolderShare(s.user, s.bucket, p).then(() => s.sharingChanged?.())]]
+    ? [['Share…', () => folderShareDialog(s.user, s.bucket, p).then(() => s.sharingChanged?.())]]
     : [['Copy public link', () => quickShare(s, { prefix: p })], ['Public links…', () => siaFolderLink(s, p)]],
 );
 
@@ -35,7 +35,7 @@ export function shareChip(s: Scope, after: () => unknown): HTMLButtonElement {
     title: s.prefix ? 'Share this folder' : 'Share this drive',
     'aria-haspopup': 'true',
     onclick: () => {
-      const done = isHosted() ? hostedFolderShare(s.user, s.bucket, s.prefix).then(after) : quickShare(s, { prefix: s.prefix }, chip);
+      const done = isHosted() ? folderShareDialog(s.user, s.bucket, s.prefix).then(after) : quickShare(s, { prefix: s.prefix }, chip);
       void done.catch(fail);
     },
   }, '🔗 Share');

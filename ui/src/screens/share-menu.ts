@@ -6,7 +6,7 @@ import { byId, h, put } from '../dom.ts';
 import { actionToast } from '../notices.ts';
 import { isHosted } from '../state.ts';
 import { TELEGRAM_SITE, WHATSAPP_SITE, X_SITE } from '../settings.ts';
-import { hostedFolderShare } from './hosted-dialogs.ts';
+import { folderShareDialog } from './hosted-dialogs.ts';
 import { popMenu } from './popmenu.ts';
 import { folderTitle, hostedShare, share, siaFolderLink } from './share-dialogs.ts';
 import { endDate, isFolderTarget, linkFailure, quickLink, type MadeLink, type ShareScope, type ShareTarget } from './share-links.ts';
@@ -113,7 +113,7 @@ function waiting(text: string): HTMLElement {
 export async function quickShare(scope: ShareScope, t: ShareTarget, anchor?: HTMLElement): Promise<void> {
   const folder = isFolderTarget(t);
   if (isHosted()) {
-    if (folder) return hostedFolderShare(scope.user, scope.bucket, t.prefix!);
+    if (folder) return folderShareDialog(scope.user, scope.bucket, t.prefix!);
     return hostedShare(scope, t.key!);
   }
   const manage = () => (folder ? siaFolderLink(scope, t.prefix!) : share(scope, t.key!));
