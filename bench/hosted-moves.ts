@@ -10,14 +10,14 @@
 // The stand-in service runs in a process of its own, so that its side and the control server do not share
 // one thread. Everything is written below the system's temporary folder and removed at the end.
 // Run: npm run build && node --import tsx bench/hosted-moves.ts [--rounds N (2)] [--gib N (2)]
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { statfsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeS3dHome } from '../test/helpers/standin.ts';
+import { startServiceProcess } from './hosted-service.ts';
 import { GiB, MiB, median, secs, send, source, startControlServer, timed, type ControlServer } from './route-kit.ts';
 
 const run = promisify(execFile);
@@ -38,17 +38,8 @@ const needed = folderBytes * (3 + rounds);
 const free = statfsSync(tmpdir()).bavail * statfsSync(tmpdir()).bsize;
 if (free < needed) throw new Error(`${(needed / GiB).toFixed(1)} GiB free needed in ${tmpdir()}, ${(free / GiB).toFixed(1)} GiB there`);
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'hosted-service-worker.ts'), JSON.stringify(S3D_ENV)], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const serviceUrl = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  service.stdout!.on('data', (c: Buffer) => {
-    out += c;
-    if (out.includes('\n')) resolve(out.trim());
-  });
-  service.once('exit', (code) => reject(new Error(`the hosted service exited (${code})`)));
-});
+const service = await startServiceProcess(S3D_ENV);
+const serviceUrl = service.url;
 
 const home = await makeS3dHome({ env: S3D_ENV });
 const scratch = await mkdtemp(join(tmpdir(), 'tavrin-bench-moves-'));
@@ -133,8 +124,7 @@ try {
   console.log(`control server: resident ${rssBefore.toFixed(0)} MiB before the moves, peak ${peak.toFixed(0)} MiB during them (highest 100 ms sample ${sampledPeak.toFixed(0)} MiB)`);
 } finally {
   await server?.close();
-  service.stdin!.end();
-  await new Promise((r) => service.once('exit', r));
+  await service.close();
   await home.cleanup();
   await rm(scratch, { recursive: true, force: true });
 }

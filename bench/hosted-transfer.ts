@@ -5,13 +5,11 @@
 // service, which runs in a process of its own and passes every S3 request on to its own s3d. In hosted mode
 // every name and body is encrypted in the control server on the way out and decrypted on the way in.
 // Run: npm run build && node --import tsx bench/hosted-transfer.ts [--rounds N (3)]
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gateway } from '../core/hosted/gateway.ts';
 import { readPrefs } from '../core/s3d/config.ts';
 import { uploadFolder } from '../test/helpers/hosted.ts';
 import { makeS3dHome } from '../test/helpers/standin.ts';
+import { startServiceProcess } from './hosted-service.ts';
 import { GiB, MiB, drain, median, secs, send, source, startControlServer, timed, type ControlServer } from './route-kit.ts';
 
 const args = process.argv.slice(2);
@@ -23,17 +21,8 @@ const mibs = (s: number) => GiB / MiB / s;
 // keeps to the S3 path, on both sides.
 const NO_BATCHES = { S3D_SLAB_BYTES: String(1e15) };
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'hosted-service-worker.ts'), JSON.stringify(NO_BATCHES)], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const serviceUrl = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  service.stdout!.on('data', (c: Buffer) => {
-    out += c;
-    if (out.includes('\n')) resolve(out.trim());
-  });
-  service.once('exit', (code) => reject(new Error(`the hosted service exited (${code})`)));
-});
+const service = await startServiceProcess(NO_BATCHES);
+const serviceUrl = service.url;
 
 const localHome = await makeS3dHome({ env: NO_BATCHES });
 const hostedHome = await makeS3dHome({ env: NO_BATCHES });
@@ -103,8 +92,7 @@ try {
 } finally {
   await local?.close();
   await hosted?.close();
-  service.stdin!.end();
-  await new Promise((r) => service.once('exit', r));
+  await service.close();
   await localHome.cleanup();
   await hostedHome.cleanup();
 }
