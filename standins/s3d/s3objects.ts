@@ -25,6 +25,10 @@ import {
 import { child, children, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
 
 export const MAX_PUT_BYTES = 5 * 1024 ** 3;
+/** How often, and how far apart, a read looks for an object that is on its way from the buffer to Sia. */
+const MOVE_LOOKS = 40;
+const MOVE_LOOK_MS = 25;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const contentTypeOf = (r: S3Request) => (r.req.headers['content-type'] as string | undefined) || 'binary/octet-stream';
 
@@ -134,10 +138,12 @@ export async function getObject(r: S3Request): Promise<void> {
     if (r.auth.userId === null) throw E.invalidRequest('Request specific response headers cannot be used for anonymous GET requests.');
     headers[h] = v;
   }
-  // The object may move from the buffer to the Sia store between the row read and the open; a second
-  // look at the row finds it there.
+  // The object may move from the buffer to the Sia store between the row read and the open. A batch
+  // removes the buffered copy a moment before it records the Sia copy, so the row is looked at again
+  // until it names the stored file (a read never fails for the batch's own sake).
   let fd: FileHandle | null = null;
-  for (let attempt = 0; attempt < 2 && !fd; attempt++) {
+  for (let attempt = 0; attempt < MOVE_LOOKS && !fd; attempt++) {
+    if (attempt > 1) await sleep(MOVE_LOOK_MS);
     const current = attempt === 0 ? row : latestObject(r.ctx, b.id, r.key);
     if (!current || current.etag !== row.etag) break;
     fd = await open(objectFile(r, current), 'r').catch(() => null);

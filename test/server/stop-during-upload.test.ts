@@ -109,7 +109,12 @@ function downloadDigest(c: Console, drive: string, key: string): Promise<string>
     const req = httpRequest({ host: '127.0.0.1', port: c.port, path, agent: false, headers: { cookie: c.cookie } });
     req.setTimeout(120_000, () => req.destroy(new Error('download stalled')));
     req.on('response', (res) => {
-      if (res.statusCode !== 200) return fail(new Error(`download of ${key}: ${res.statusCode}`));
+      if (res.statusCode !== 200) {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d));
+        res.on('end', () => fail(new Error(`download of ${key}: ${res.statusCode} ${text.slice(0, 300)}\n${c.output().slice(-2000)}`)));
+        return;
+      }
       const h = createHash('sha256');
       res.on('data', (d: Buffer) => h.update(d));
       res.on('end', () => (res.complete ? ok(h.digest('hex')) : fail(new Error(`download of ${key} cut`))));
