@@ -24,14 +24,17 @@ function find(dir) {
 }
 
 const watchdog = fileURLToPath(new URL('./test-watchdog.mjs', import.meta.url));
-const only = process.argv.slice(2);
+// Options (such as --test-reporter=spec) go to Node's runner; the other arguments name the files to run.
+const given = process.argv.slice(2);
+const options = given.filter((a) => a.startsWith('--'));
+const only = given.filter((a) => !a.startsWith('--'));
 // Chosen files may need none of it; the whole suite needs all of it.
 if (!only.length && !checkPrerequisites()) process.exit(1);
 const files = only.length ? only : find('test');
 const concurrency = Number(process.env.TAVRIN_TEST_CONCURRENCY) || Math.max(2, Math.floor(availableParallelism() / 2));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--import', watchdog, '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...files],
+  ['--import', 'tsx', '--import', watchdog, '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...options, ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
