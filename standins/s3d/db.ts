@@ -27,6 +27,8 @@ const MIGRATIONS: string[] = [
    CREATE TABLE multipart_parts (upload_id TEXT NOT NULL REFERENCES multipart_uploads(upload_id) ON DELETE CASCADE,
      part_number INTEGER NOT NULL, size INTEGER NOT NULL, etag TEXT NOT NULL, filename TEXT NOT NULL,
      updated_at INTEGER NOT NULL, PRIMARY KEY (upload_id, part_number));`,
+  // The x-amz-checksum-* a part was sent with (JSON {kind, value}), answered back by ListParts.
+  `ALTER TABLE multipart_parts ADD COLUMN checksum TEXT;`,
 ];
 
 function migrate(db: Db): void {
