@@ -7,8 +7,8 @@ export type Db = Database.Database;
 
 export const DB_FILE = 's3d.db';
 
-// Each entry moves the schema up by one version; the first creates it. Statements are plain CREATE
-// TABLE so that two processes migrating a new database at once fail loudly instead of half-applying.
+// Each entry moves the schema up by one version; the first creates it. Statements fail when run twice
+// (plain CREATE TABLE, ADD COLUMN) so that two processes migrating at once fail loudly instead of half-applying.
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at INTEGER);
    CREATE TABLE global_settings (id INTEGER PRIMARY KEY CHECK (id = 1), app_key BLOB, indexer_url TEXT);
