@@ -15,6 +15,7 @@ import type { Caches, RouteContext, TavrinOptions } from './context.ts';
 import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
 import { accountGuard } from './account-guard.ts';
+import { FolderGuard } from './folder-guard.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
 import { createPipeline } from './pipeline.ts';
@@ -121,6 +122,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     get hosted() {
       return hosted;
     },
+    folder: new FolderGuard(),
     HttpError,
     STREAMED,
     cli,
@@ -168,6 +170,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     flushNow,
     accountGuard: () => accountGuard(ctx),
+    folder: ctx.folder,
     HttpError,
     secrets: options.secrets as Secrets | undefined,
     hasSubscribers: ctx.hasSubscribers,

@@ -183,18 +183,13 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
     if (isApi) {
       if (!sid && !viaTicket) throw new HttpError(401, 'not signed in');
       if (req.method !== 'GET') requireCsrf(req);
-      const send = (body: unknown) => sendJson(res, 200, body);
-      if (await ctx.hosted.intercept(req, res, url, send)) return;
-      if (path === '/api/events' && req.method === 'GET') {
-        const status = ctx.hosted.isHosted() ? (ctx.hosted.remoteDaemon() ?? { state: 'stopped' }) : ctx.daemon.status();
-        hub.open(res, [['status', status], ['login', ctx.login.snapshot()]]);
-        return;
+      // Before the hosted module: a move down holds the folder on the service's side too.
+      const release = ctx.folder.admit(req.method ?? 'GET', path);
+      try {
+        return await answerApi(req, res, url, path);
+      } finally {
+        release?.();
       }
-      const match = routes.match(req.method ?? '', path);
-      if (!match) throw new HttpError(404, 'no such endpoint');
-      const result = await match.handler(req, url, match.params, res);
-      if (result === STREAMED) return;
-      return sendJson(res, 200, result === undefined ? { ok: true } : result);
     }
 
     // 11. The site mode, for requests that the Velmora browser relays. Only that browser relays the
@@ -206,6 +201,21 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
 
     // 12.
     return serveStatic(req, res, url, { dir: deps.uiDir });
+  }
+
+  async function answerApi(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+    const send = (body: unknown) => sendJson(res, 200, body);
+    if (await ctx.hosted.intercept(req, res, url, send)) return;
+    if (path === '/api/events' && req.method === 'GET') {
+      const status = ctx.hosted.isHosted() ? (ctx.hosted.remoteDaemon() ?? { state: 'stopped' }) : ctx.daemon.status();
+      hub.open(res, [['status', status], ['login', ctx.login.snapshot()]]);
+      return;
+    }
+    const match = routes.match(req.method ?? '', path);
+    if (!match) throw new HttpError(404, 'no such endpoint');
+    const result = await match.handler(req, url, match.params, res);
+    if (result === STREAMED) return;
+    return sendJson(res, 200, result === undefined ? { ok: true } : result);
   }
 
   return (req, res) => {

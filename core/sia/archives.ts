@@ -285,6 +285,23 @@ export function archiveCurrent(
   return { name, path: dir };
 }
 
+/**
+ * Marks every archive set aside at or after `since` that names no place its drives moved to as moved to
+ * `movedTo`: it holds a folder that moved away meanwhile, which can no longer be restored.
+ */
+export function markMovedSince(dataDir: string, since: Date, movedTo: string): string[] {
+  const marked: string[] = [];
+  for (const name of archiveNames(dataDir)) {
+    const dir = join(dataDir, name);
+    const meta = readJsonObject(join(dir, ARCHIVE_META)) as ArchiveMeta;
+    const at = typeof meta.archivedAt === 'string' ? Date.parse(meta.archivedAt) : NaN;
+    if (!(at >= since.getTime()) || (meta.movedTo !== undefined && meta.movedTo !== null)) continue;
+    writeMeta(dir, { ...meta, movedTo });
+    marked.push(name);
+  }
+  return marked;
+}
+
 /** Whether `name` is exactly one archive folder of this data folder (no path, no link). */
 export function isArchiveName(dataDir: string, name: unknown): name is string {
   return (
