@@ -16,6 +16,7 @@ import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
 import { accountGuard } from './account-guard.ts';
 import { FolderGuard } from './folder-guard.ts';
+import { DeviceCookies } from './device-cookie.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
 import { createPipeline } from './pipeline.ts';
@@ -196,6 +197,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
       password: options.password || undefined,
       passwordDelayMs: internal.passwordDelayMs ?? PASSWORD_DELAY_MS,
       signins: new SigninLimit({ now, ...internal.signinLimit }),
+      devices: new DeviceCookies(configFile),
       uiDir: internal.uiDir,
     }),
   );

@@ -12,6 +12,7 @@ import { HttpError } from './http-error.ts';
 import { jsonBody, requireCsrf, sendJson, sendText } from './reply.ts';
 import { STREAMED, type RouteTable } from './router.ts';
 import { serveStatic } from './static.ts';
+import type { DeviceCookies } from './device-cookie.ts';
 import { SigninLimit } from './signin-limit.ts';
 
 const TICKET_PATH = /^\/(dl|v)\/([A-Za-z0-9_-]{20,})$/;
@@ -28,6 +29,8 @@ export interface PipelineDeps {
   passwordDelayMs: number;
   /** Failed password attempts per client address. */
   signins?: SigninLimit;
+  /** The signed marks of browsers that signed in with the password before; none are set without it. */
+  devices?: DeviceCookies;
   uiDir?: string;
 }
 
@@ -64,6 +67,7 @@ function sleep(ms: number): Promise<void> {
 export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const { ctx, access, hub, routes } = deps;
   const signins = deps.signins ?? new SigninLimit();
+  const { devices } = deps;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // 1. Host guard: a page of another site whose name resolves to the loopback address still sends its
@@ -156,8 +160,8 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
       if (req.method === 'POST') {
         requireCsrf(req);
         const address = req.socket.remoteAddress ?? '';
-        const wait = signins.take(address);
-        if (wait) throw new HttpError(429, `too many attempts, try again in ${wait} s`);
+        const attempt = signins.take(address, devices?.deviceOf(req) ?? null);
+        if (attempt.wait) throw new HttpError(429, `too many attempts, try again in ${attempt.wait} s`);
         let right = false;
         try {
           const body = await jsonBody(req);
@@ -168,8 +172,9 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
           await sleep(deps.passwordDelayMs);
         }
         if (!right) throw new HttpError(401, 'wrong password');
-        signins.giveBack(address);
+        attempt.giveBack();
         access.issueSession(res, false);
+        devices?.issue(res);
         return sendJson(res, 200, { authenticated: true });
       }
       if (req.method === 'DELETE') {

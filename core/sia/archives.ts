@@ -25,6 +25,7 @@ export function isKeptName(name: string): boolean {
     name === 's3d.yml' ||
     name === 'tavrin-prefs.json' ||
     name === 'tavrin-sia-links.json' ||
+    name === 'tavrin-device-key' ||
     name.startsWith('tavrin-hosted-secret') ||
     name.startsWith(ARCHIVE_PREFIX)
   );

@@ -205,7 +205,7 @@ test('a look-alike service on another port cannot relay the real service\'s chal
     await assert.rejects(signIn(url, secrets), { message: /^The sign-in message from 127\.0\.0\.1 does not name this server and its challenge, so Tavrin did not sign it\.$/ });
     assert.equal(sessions, 0, 'nothing was signed for the relay to forward');
     // The real service's own challenge names it with its port, and is signed.
-    assert.match((await gateway(hosted.url).call<{ message: string }>('GET', '/hosted/v1/challenge')).message, new RegExp(`127\\.0\\.0\\.1:${new URL(hosted.url).port}\\n`));
+    assert.match((await gateway(hosted.url).call<{ message: string }>('GET', '/hosted/v1/challenge'))!.message, new RegExp(`127\\.0\\.0\\.1:${new URL(hosted.url).port}\\n`));
     assert.ok('token' in (await signIn(hosted.url, secrets)));
   } finally {
     relay.closeAllConnections();
