@@ -122,7 +122,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     folderRoute: (p) => folderRoute(s, p),
     stored: reloadSoon,
     // With the whole folder loaded and no filter, taken names are known without asking.
-    known: () => (filter || !pages.length || pages[pages.length - 1].truncated ? null : new Set(entries.keys())),
+    known: () => (filter || !pages.length || pages[pages.length - 1].truncated ? null : new Set(pages.flatMap((p) => p.objects.map((o) => o.key)))),
   });
 
   let filterTimer: ReturnType<typeof setTimeout> | undefined;
