@@ -15,6 +15,7 @@ import { createClients } from './clients.ts';
 import type { EncryptingS3Client } from './encrypting-client.ts';
 import { createIntercept, type Intercept } from './intercept.ts';
 import { createMoves, type Moves } from './moves/index.ts';
+import { publicHere, type LocalDrive, type PublicRights } from './moves/public-drives.ts';
 import type { HostedModule } from './off.ts';
 import { POLL_MS, StatusRelay } from './relay.ts';
 import { fileSecrets, type Secrets } from './secrets.ts';
@@ -37,6 +38,9 @@ export interface HostedContext {
   flushNow(): Promise<void>;
   /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
   accountGuard(): Promise<void>;
+  /** Every drive of the s3d here with its Access, and setting one's Access (what public drives carry over). */
+  localDrives(): Promise<LocalDrive[]>;
+  setLocalAccess(user: string, bucket: string, mode: 'private' | PublicRights): Promise<void>;
   HttpError: typeof HttpError;
   /** The Velmora vault's secrets; the key file beside s3d.yml without them. */
   secrets?: Secrets;
@@ -98,6 +102,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     flushNow: ctx.flushNow,
     accountGuard: ctx.accountGuard,
     onSwitch,
+    hostedClient: (user) => clientFor(user),
+    localDrives: ctx.localDrives,
+    setLocalAccess: ctx.setLocalAccess,
     stateRetryMs: ctx.moveStateRetryMs,
     startWaitMs: ctx.moveStartWaitMs,
     now: ctx.now,
@@ -126,6 +133,9 @@ export function installHosted(ctx: HostedContext): Hosted {
   ctx.route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
   ctx.route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
   ctx.route('GET', '/api/hosted/rules', () => session.rules());
+  ctx.route('GET', '/api/hosted/public-drives', () =>
+    publicHere(moves.publicDrives(), !session.isHosted() && ctx.daemon.state === 'running'),
+  );
   ctx.route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
   ctx.route('DELETE', '/api/hosted/rules', async (_req, url) => {
     await sharing.removeRule(text(url.searchParams.get('id')), text(url.searchParams.get('user')));

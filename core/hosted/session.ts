@@ -175,6 +175,11 @@ export class HostedSession {
     return entry.value;
   }
 
+  /** The rules as the service holds them now, whichever drives this computer shows (signed in only). */
+  async serviceRules(): Promise<Rule[]> {
+    return rulesOf(await this.call('GET', '/hosted/v1/rules'));
+  }
+
   dropRules(): void {
     this.#rules = null;
   }

@@ -16,6 +16,7 @@ import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
 import { accountGuard } from './account-guard.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
+import { localDrives, setLocalAccess } from './local-drives.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
 import { createPipeline } from './pipeline.ts';
 import { jsonBody, requireCsrf, requireKey, sendJson } from './reply.ts';
@@ -168,6 +169,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     flushNow,
     accountGuard: () => accountGuard(ctx),
+    localDrives: () => localDrives(ctx),
+    setLocalAccess: (user, bucket, mode) => setLocalAccess(ctx, user, bucket, mode),
     HttpError,
     secrets: options.secrets as Secrets | undefined,
     hasSubscribers: ctx.hasSubscribers,

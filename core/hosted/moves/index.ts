@@ -4,6 +4,7 @@
 import { MoveKit, uncertainOf, UNREACHABLE_WARNING, type MoveDeps } from './kit.ts';
 import { moveDown } from './move-down.ts';
 import { moveUp } from './move-up.ts';
+import type { PublicDriveDeps } from './public-drives.ts';
 
 export type { MoveDeps } from './kit.ts';
 
@@ -16,6 +17,8 @@ export interface Moves {
   serverState(): Promise<string | null>;
   /** Why s3d may not start here now, or null (the supervisor's start guard). */
   startRefusal(): string | null;
+  /** What carrying public drives over needs. */
+  publicDrives(): PublicDriveDeps;
 }
 
 export function createMoves(deps: MoveDeps): Moves {
@@ -59,5 +62,6 @@ export function createMoves(deps: MoveDeps): Moves {
     adoptHosted: (reg, users) => kit.adoptHosted(reg, users),
     serverState: () => kit.serverState(),
     startRefusal: () => kit.startRefusal(),
+    publicDrives: () => kit.publicDrives(),
   };
 }
