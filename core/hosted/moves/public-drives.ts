@@ -34,14 +34,20 @@ export function publicAddress(session: HostedSession, bucket: string): string {
 
 /**
  * The drives here that a move up keeps public, each with its address on Halcyra; `known` is false when s3d
- * does not run here, so their Access cannot be read.
+ * does not run here (or does not answer), so their Access cannot be read.
  */
 export async function publicHere(deps: PublicDriveDeps, running: boolean) {
-  if (!running) return { known: false, drives: [] };
-  const drives = (await deps.localDrives()).flatMap((d) =>
-    isPublic(d.access) ? [{ user: d.user, bucket: d.bucket, rights: d.access, address: publicAddress(deps.session, d.bucket) }] : [],
-  );
-  return { known: true, drives };
+  const unknown = { known: false, drives: [] };
+  if (!running) return unknown;
+  let drives: LocalDrive[];
+  try {
+    drives = await deps.localDrives();
+  } catch {
+    // s3d stopped answering meanwhile: the question before the move names no drives.
+    return unknown;
+  }
+  const open = drives.flatMap((d) => (isPublic(d.access) ? [{ user: d.user, bucket: d.bucket, rights: d.access, address: publicAddress(deps.session, d.bucket) }] : []));
+  return { known: true, drives: open };
 }
 
 /** The drives of these users on Halcyra whose Access (moved up with s3d's database) lets anyone read. */
