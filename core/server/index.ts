@@ -15,6 +15,8 @@ import type { Caches, RouteContext, TavrinOptions } from './context.ts';
 import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
 import { accountGuard } from './account-guard.ts';
+import { FolderGuard } from './folder-guard.ts';
+import { DeviceCookies } from './device-cookie.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
 import { localDrives, setLocalAccess } from './local-drives.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
@@ -124,6 +126,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     get hosted() {
       return hosted;
     },
+    folder: new FolderGuard(),
     HttpError,
     STREAMED,
     cli,
@@ -174,6 +177,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     accountGuard: () => accountGuard(ctx),
     localDrives: () => localDrives(ctx),
     setLocalAccess: (user, bucket, mode) => setLocalAccess(ctx, user, bucket, mode),
+    folder: ctx.folder,
     HttpError,
     secrets: options.secrets as Secrets | undefined,
     hasSubscribers: ctx.hasSubscribers,
@@ -199,6 +203,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
       password: options.password || undefined,
       passwordDelayMs: internal.passwordDelayMs ?? PASSWORD_DELAY_MS,
       signins: new SigninLimit({ now, ...internal.signinLimit }),
+      devices: new DeviceCookies(configFile),
       uiDir: internal.uiDir,
     }),
   );
