@@ -91,8 +91,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
   });
   const relay = new StatusRelay(session, ctx.broadcast, ctx.hasSubscribers);
-  const clientFor = createClients(session, ctx.cfg);
-  const sharing = createSharing({ session, clientFor, broadcast: ctx.broadcast });
+  // Renamed shared files and folders take their rules along (sharing is made just below).
+  const { clientFor, onHalcyra } = createClients(session, ctx.cfg, (bucket, from, to) => sharing.followRename(bucket, from, to));
+  const sharing = createSharing({ session, clientFor, onHalcyra, broadcast: ctx.broadcast });
   const onSwitch = () => relay.reset();
   const moves = createMoves({
     session,

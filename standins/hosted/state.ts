@@ -27,6 +27,10 @@ export interface Rule {
   accessKeyId?: string;
   secretKey?: string;
   token?: string;
+  /** A link's encrypted copy kept beside its readable file (stored key) and that file's ETag as shared. */
+  seal?: { key: string; etag: string };
+  /** A link whose end has been handled (its readable copy deleted, or left for the client). */
+  ended?: boolean;
 }
 
 export interface Account {

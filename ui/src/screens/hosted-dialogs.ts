@@ -67,6 +67,8 @@ interface RuleListOptions {
   stopLabel(r: ShareRule): string;
   /** The dialog's status line, cleared when a rule has ended and its files are encrypted again. */
   line: HTMLElement;
+  /** Ends the line's reports of a rule whose job has answered. */
+  finished(rule: string): void;
 }
 
 /** A list that fills itself from the account's rules, with a button per rule that ends it. */
@@ -77,6 +79,7 @@ function ruleList(o: RuleListOptions): { el: HTMLElement; load(): Promise<void> 
       try {
         await stopRule(r, o.user);
       } finally {
+        o.finished(r.id);
         put(o.line);
         await load();
       }
@@ -121,9 +124,11 @@ function shareResult(rule: ShareRule, rights: string, bucket: string, folder: st
 /** The share dialog of a folder of a drive on Halcyra, or of the whole drive for the folder "". */
 export async function folderShareDialog(user: string, bucket: string, folder: string): Promise<void> {
   const line = h('p', { class: 'progress-line', role: 'status' });
+  const finished = reportInto(line);
   const list = ruleList({
     user,
     line,
+    finished,
     keep: (r) => r.bucket === bucket && r.prefix === folder && r.type !== 'link',
     none: 'Not shared: only you can read it, and it is stored encrypted.',
     draw: (rules, stop) => h('ul', { class: 'rule-rows' }, rules.map((r) =>
@@ -140,7 +145,6 @@ export async function folderShareDialog(user: string, bucket: string, folder: st
   const labelId = `hshare${++serial}`;
   const label = h('input', { id: labelId, type: 'text', placeholder: 'Who it is for (optional)', autocomplete: 'off' });
   const output = h('div', { class: 'share-output', 'aria-live': 'polite' });
-  reportInto(line);
   void list.load();
 
   const shareOnce = async (): Promise<false> => {
@@ -151,6 +155,7 @@ export async function folderShareDialog(user: string, bucket: string, folder: st
     let rule: ShareRule;
     try {
       rule = await api<ShareRule>('POST', '/api/hosted/rules', body);
+      finished(rule.id);
     } finally {
       put(line);
     }
@@ -188,10 +193,11 @@ function whatRuleIs(r: ShareRule): string {
 /** Everything shared in a drive on Halcyra, with the encryption of files left readable from before. */
 export async function hostedAccessDialog(user: string, bucket: string): Promise<void> {
   const line = h('p', { class: 'progress-line', role: 'status' });
-  reportInto(line);
+  const finished = reportInto(line);
   const list = ruleList({
     user,
     line,
+    finished,
     keep: (r) => r.bucket === bucket,
     none: 'Nothing in this drive is shared. Everything is encrypted, and only you can read it.',
     draw: (rules, stop) => h('table', { class: 'table rule-table' }, h('tbody', null, rules.map((r) =>
