@@ -22,6 +22,8 @@ export interface AddonPageOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
   waitFor?: 'app' | 'locked';
+  /** Runs on the new page before it loads (routes, a clock). */
+  setup?: (page: Page) => Promise<void>;
 }
 
 export interface AddonWorld {
@@ -37,7 +39,7 @@ export interface AddonWorld {
   /** The sidebar page in a fresh context; tabs that the add-on opens come up in the same context. */
   sidebar(opts?: AddonPageOptions): Promise<Page>;
   /** A full-page tab on the website host, relayed to the control server, in a fresh context. */
-  tab(path: string, opts?: Omit<AddonPageOptions, 'hash' | 'gate' | 'bridge'>): Promise<Page>;
+  tab(path: string, opts?: Omit<AddonPageOptions, 'hash' | 'gate' | 'bridge' | 'setup'>): Promise<Page>;
 }
 
 async function waitForScreen(page: Page, waitFor: 'app' | 'locked'): Promise<void> {
@@ -72,6 +74,7 @@ export function addonSuite(version = '0.3.9', opts: Partial<TavrinOptions> = {},
     const bridge = bridgeScript(o.gate, { updatesUrl: world.updates.url, ...o.bridge });
     await ctx.addInitScript(`if (location.host === ${JSON.stringify(own)}) ${bridge}`);
     const page = await ctx.newPage();
+    await o.setup?.(page);
     const waitFor = o.waitFor ?? 'app';
     const ready = waitFor === 'app' ? streamReady(page) : null;
     await page.goto(world.c.tavrin.authUrl + (o.hash ?? ''));
