@@ -1,6 +1,7 @@
 // What the host controls and the footer show, read from the page.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { requestsSeen } from './screen-helpers.ts';
 
 /** When the UI runs its first automatic update check, as its source says (the module needs a browser). */
 const FIRST_CHECK_MS = Number(/FIRST_CHECK_MS = (\d+)/.exec(readFileSync(new URL('../../ui/src/update-checks.ts', import.meta.url), 'utf8'))![1]);
@@ -67,13 +68,11 @@ export async function chipHidden(page: Page, timeout = 10_000): Promise<FooterPa
 
 /**
  * Moves the clock of a page (installed before it loaded: `page.clock.install()`) past the moment of the
- * first automatic update check, then lets time run as usual again. A request the page sends after that
- * marks the end of what the check would have sent, so the caller's record of requests is complete.
+ * first automatic update check, then lets time run as usual again; the caller's record of the page's
+ * requests is complete by then.
  */
 export async function pastFirstCheck(page: Page): Promise<void> {
   await page.clock.runFor(FIRST_CHECK_MS + 500);
-  const mark = page.waitForRequest((r) => r.url().endsWith('/api/session?after-first-check'));
-  await page.evaluate(() => fetch('/api/session?after-first-check').then((r) => r.text()));
-  await mark;
+  await requestsSeen(page);
   await page.clock.resume();
 }
