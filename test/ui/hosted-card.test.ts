@@ -212,6 +212,33 @@ test('with keys from the Velmora vault the card says so and offers no key file; 
   }
 });
 
+test('a status line shows the reports while its work runs, and none that come after the answer', async () => {
+  const page = await browser.newPage();
+  // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(await routinesScript({ 'screens/hosted-progress.ts': ['reportDuring'], 'state.ts': ['shared'] }));
+  await page.goto('about:blank');
+  const seen = await page.evaluate(async () => {
+    const ui = (window as any).__ui;
+    const line = document.body.appendChild(document.createElement('p'));
+    const report = (done: number) => ui.shared.progressSink('convert', { rule: 'r1', done, total: 2 });
+    const texts: string[] = [];
+    let answer!: (v: string) => void;
+    const work = ui.reportDuring(line, () => new Promise<string>((r) => (answer = r)));
+    report(1);
+    texts.push(line.textContent);
+    answer('the answer');
+    const result = await work;
+    texts.push(line.textContent);
+    // The event stream was behind the answer.
+    report(2);
+    texts.push(line.textContent);
+    return { result, texts };
+  });
+  assert.deepEqual(seen, { result: 'the answer', texts: ['Converting files… 1 of 2', '', ''] });
+  await page.close();
+});
+
 test('progress reports read as one line each', async () => {
   const page = await browser.newPage();
   await page.addInitScript(await routinesScript({ 'screens/hosted-progress.ts': ['progressLine'] }));
