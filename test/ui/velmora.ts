@@ -13,7 +13,7 @@ import { startAddonUpdateHost, type AddonUpdateHost } from '../../standins/relea
 import type { TavrinOptions } from '../../core/server/context.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import type { S3dHomeOptions } from '../helpers/standin.ts';
-import { instrumentedBundle, SITE_HOST, startConsole, streamReady, type Console } from './fixture.ts';
+import { instrumentedBundle, SITE_HOST, startConsole, STEP_MS, streamReady, type Console } from './fixture.ts';
 
 export interface AddonPageOptions {
   hash?: string;
@@ -58,6 +58,7 @@ export function addonSuite(version = '0.3.9', opts: Partial<TavrinOptions> = {},
       // The sidebar page is the add-on's own file, which the control server's content policy does not cover.
       bypassCSP: true,
     });
+    ctx.setDefaultTimeout(STEP_MS);
     await ctx.addInitScript('globalThis.__name = (f) => f;');
     await ctx.route(/\/app\.js(\?.*)?$/, (r) => r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: world.bundle }));
     await world.host.attach(ctx);
