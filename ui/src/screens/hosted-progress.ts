@@ -34,19 +34,28 @@ export function progressLine(report: ProgressReport | null | undefined): string 
   return '';
 }
 
-/**
- * Makes `line` the status line that shows the reports of long jobs from now on. Answers a function that
- * ends the reports of a rule's job once its answer has come: reports travel apart from answers, and one
- * that arrives after it would show a finished job as running.
- */
-export function reportInto(line: HTMLElement): (rule: string) => void {
-  const finished = new Set<string>();
+/** Makes `line` the status line that shows the reports of long jobs from now on. */
+export function reportInto(line: HTMLElement): void {
   shared.progressSink = (_event, data) => {
     // A line whose screen or dialog has gone shows nothing; the reports are not seen.
     if (!line.isConnected) return;
-    const rule = (data as ProgressReport | null)?.rule;
-    if (typeof rule === 'string' && finished.has(rule)) return;
     put(line, progressLine(data as ProgressReport));
   };
-  return (rule) => finished.add(rule);
+}
+
+/**
+ * Shows the reports in `line` while `work` runs and clears it when the work has ended. Reports that come
+ * after the answer are not shown: the event stream that carries them can be behind the answer.
+ */
+export async function reportDuring<T>(line: HTMLElement, work: () => Promise<T>): Promise<T> {
+  let running = true;
+  shared.progressSink = (_event, data) => {
+    if (running && line.isConnected) put(line, progressLine(data as ProgressReport));
+  };
+  try {
+    return await work();
+  } finally {
+    running = false;
+    put(line);
+  }
 }
