@@ -9,6 +9,7 @@ import { readPrefs } from '../../core/s3d/config.ts';
 import { openEvents } from '../server/routes-daemon-events.ts';
 import { waitRunning } from '../server/routes-s3d-harness.ts';
 import { bringBack, filesHolding, hostedTavrin, type HostedTavrin } from './hosted-harness.ts';
+import { until } from '../helpers/wait.ts';
 
 const MiB = 1024 * 1024;
 let h: HostedTavrin;
@@ -35,13 +36,6 @@ const list = async (prefix: string) => (await h.s.json('GET', h.path('/objects',
 const anonymous = (key: string) => fetch(`${h.hosted.url}/p/${h.id}/${h.bucket}/${key.split('/').map(encodeURIComponent).join('/')}`);
 const serviceDisk = () => h.hosted.state.opts.dir;
 
-async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('the object routes work unchanged while the service stores neither names nor bodies in clear', async () => {
   const tag = randomBytes(6).toString('hex');
@@ -135,7 +129,10 @@ test('Access, a shared folder and a share link make files readable anonymously, 
   assert.deepEqual([got.status, await got.text()], [200, `${marker} private/doc.txt`]);
   ahead += 3_601_000;
   assert.equal((await fetch(link.data.url)).status, 410);
-  await until('the linked file is encrypted again', async () => (await list('private/')).objects[0]?.encrypted === true);
+  await until('the linked file is encrypted again', async () => {
+    const [o] = (await list('private/')).objects;
+    return o?.encrypted === true && !o.readableCopy;
+  });
   await until('the link is forgotten', async () => (readPrefs(h.s.home.configFile).hostedLinks as unknown[]).length === 0);
   assert.deepEqual(await filesHolding(serviceDisk(), [marker]), []);
 });
