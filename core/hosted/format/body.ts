@@ -7,7 +7,7 @@ import { EncryptionError, MESSAGES } from './errors.ts';
 import { chunkAad, chunkNonce, fileKey, newHeader, readHeader } from './header.ts';
 import type { DriveKeys } from './keys.ts';
 import { bytePieces, type ByteSource } from './rechunk.ts';
-import { TAG_LEN, chunkCount, chunkSize, cipherSize, type RangePlan, type ReadPlan } from './sizes.ts';
+import { CHUNK_EXPONENT, TAG_LEN, chunkCount, chunkSize, cipherSize, type RangePlan, type ReadPlan } from './sizes.ts';
 
 const GCM = 'aes-256-gcm';
 // The ciphers are fed a chunk in slices: each call's output is then small enough to come from recycled
@@ -34,13 +34,16 @@ function byteStream(pieces: AsyncGenerator<Uint8Array>): Readable {
   return Readable.from(pieces, { objectMode: false });
 }
 
-/** Encrypts a body of the declared plain length (an upload's Content-Length) for its drive and key. */
-export function encryptBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number): EncryptedBody {
+/**
+ * Encrypts a body of the declared plain length (an upload's Content-Length) for its drive and key, in 1 MiB
+ * chunks unless another chunk size exponent is given (as other writers of the format may choose).
+ */
+export function encryptBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number, exponent = CHUNK_EXPONENT): EncryptedBody {
   if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`not a plain length: ${length}`);
-  const header = newHeader();
+  const header = newHeader(exponent);
   const key = fileKey(keys.body, header.subarray(4, 20));
   const aad = chunkAad(header, keys.bucket, plainKey);
-  const chunk = chunkSize();
+  const chunk = chunkSize(exponent);
   const count = chunkCount(length, chunk);
 
   const start = (index: number) => {
@@ -83,7 +86,7 @@ export function encryptBody(keys: DriveKeys, plainKey: string, source: ByteSourc
     }
   }
 
-  return { stream: byteStream(run()), size: cipherSize(length) };
+  return { stream: byteStream(run()), size: cipherSize(length, chunk) };
 }
 
 /**

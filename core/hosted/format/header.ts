@@ -8,8 +8,8 @@ import { CHUNK_EXPONENT, HEADER_LEN } from './sizes.ts';
 
 export const MAGIC = Buffer.from('TVE1', 'latin1');
 export const SALT_LEN = 16;
-const MIN_EXPONENT = 12;
-const MAX_EXPONENT = 24;
+export const MIN_EXPONENT = 12;
+export const MAX_EXPONENT = 24;
 const BODY_INFO = 'tavrin/body/v1';
 
 export interface BodyHeader {
@@ -23,11 +23,13 @@ export function isEncryptedHeader(bytes: Uint8Array): boolean {
   return bytes.length >= HEADER_LEN && MAGIC.equals(bytes.subarray(0, MAGIC.length));
 }
 
-export function newHeader(): Buffer {
+/** A fresh header; this system writes 1 MiB chunks, other writers of the format may choose 4 KiB to 16 MiB. */
+export function newHeader(exponent = CHUNK_EXPONENT): Buffer {
+  if (!Number.isInteger(exponent) || exponent < MIN_EXPONENT || exponent > MAX_EXPONENT) throw new RangeError(`not a chunk size exponent: ${exponent}`);
   const header = Buffer.alloc(HEADER_LEN);
   MAGIC.copy(header, 0);
   randomBytes(SALT_LEN).copy(header, 4);
-  header[20] = CHUNK_EXPONENT;
+  header[20] = exponent;
   return header;
 }
 
