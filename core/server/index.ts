@@ -168,6 +168,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     flushNow,
     accountGuard: () => accountGuard(ctx),
+    listKeys: () => cli.listKeys(),
     HttpError,
     secrets: options.secrets as Secrets | undefined,
     hasSubscribers: ctx.hasSubscribers,

@@ -39,9 +39,9 @@ export async function waitRunning(daemon: Daemon, ms = 30_000): Promise<void> {
  * extra environment for s3d, such as its fault switches.
  */
 export async function startWithS3d(
-  opts: { start?: boolean; options?: TavrinOptions; s3dEnv?: Record<string, string> } = {},
+  opts: { start?: boolean; options?: TavrinOptions; s3dEnv?: Record<string, string>; home?: S3dHome } = {},
 ): Promise<S3dServer> {
-  const home = await makeS3dHome({ env: opts.s3dEnv });
+  const home = opts.home ?? (await makeS3dHome({ env: opts.s3dEnv }));
   const srv = await startServer({
     ...opts.options,
     configFile: home.configFile,

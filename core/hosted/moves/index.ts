@@ -49,7 +49,11 @@ export function createMoves(deps: MoveDeps): Moves {
 
   return {
     moveUp: (body) => moveUp(kit, body),
-    moveDown: (body) => moveDown(kit, body),
+    async moveDown(body) {
+      const answer = await moveDown(kit, body);
+      deps.movedDown?.();
+      return answer;
+    },
     settleMoves() {
       settling ??= settle().finally(() => {
         settling = null;

@@ -25,6 +25,8 @@ export interface MoveDeps {
   accountGuard(): Promise<void>;
   /** Another account or mode: what was relayed or cached belongs to the old one. */
   onSwitch(): void;
+  /** The drives came back and run here (after the move down has ended). */
+  movedDown?(): void;
   /** Waits after the first, second and third failed question of the service's state (1, 2 and 3 s). */
   stateRetryMs?: number[];
   /** How long s3d may take to start on a folder brought back (30 s). */
