@@ -164,3 +164,29 @@ test('a link asked for before the background work got to a file makes that file 
   }
 });
 
+test('the label and the place among the accounts survive two round trips', async () => {
+  const { s, dataDir } = w;
+  const label = await s.json('PUT', '/api/account/label', { label: 'Work (alice@example.com)' });
+  assert.equal(label.status, 200, label.body);
+  const before = (await s.json('GET', '/api/account')).data;
+  const archivesBefore = readdirSync(dataDir).filter((n) => n.startsWith('previous-account-'));
+
+  for (const round of [1, 2]) {
+    assert.equal((await s.json('POST', '/api/hosted/move-up', {})).status, 200, `round ${round} up`);
+    // On Halcyra the account carries the same label.
+    assert.equal((await s.json('GET', '/api/account')).data.label, 'Work (alice@example.com)', `round ${round} on Halcyra`);
+    assert.equal((await s.json('POST', '/api/hosted/move-down', {})).status, 200, `round ${round} down`);
+    const account = (await s.json('GET', '/api/account')).data;
+    assert.equal(account.label, 'Work (alice@example.com)', `round ${round} back`);
+    assert.deepEqual(account.archives.map((a: { name: string }) => a.name), before.archives.map((a: { name: string }) => a.name), `round ${round}: no copy of the account left aside`);
+  }
+  assert.deepEqual(readdirSync(dataDir).filter((n) => n.startsWith('previous-account-')), archivesBefore);
+  assert.ok(s.daemon.logs.some((l) => /^removed previous-account-\S+, the copy of these drives left here while they were on Halcyra/.test(l.line)));
+
+  // A label given while the drives were on Halcyra is the one that comes back.
+  assert.equal((await s.json('POST', '/api/hosted/move-up', {})).status, 200);
+  assert.equal((await s.json('PUT', '/api/account/label', { label: 'Renamed on Halcyra' })).status, 200);
+  assert.equal((await s.json('POST', '/api/hosted/move-down', {})).status, 200);
+  assert.equal((await s.json('GET', '/api/account')).data.label, 'Renamed on Halcyra');
+  assert.ok(existsSync(join(dataDir, 'tavrin.json')));
+});
