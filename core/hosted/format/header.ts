@@ -23,12 +23,16 @@ export function isEncryptedHeader(bytes: Uint8Array): boolean {
   return bytes.length >= HEADER_LEN && MAGIC.equals(bytes.subarray(0, MAGIC.length));
 }
 
-/** A fresh header; this system writes 1 MiB chunks, other writers of the format may choose 4 KiB to 16 MiB. */
-export function newHeader(exponent = CHUNK_EXPONENT): Buffer {
+/**
+ * A header with fresh random salt, or with the salt given (an upload sent in parts keeps one salt). This
+ * system writes 1 MiB chunks; other writers of the format may choose 4 KiB to 16 MiB (`exponent`).
+ */
+export function newHeader(salt: Uint8Array = randomBytes(SALT_LEN), exponent = CHUNK_EXPONENT): Buffer {
+  if (salt.length !== SALT_LEN) throw new RangeError(`a salt is ${SALT_LEN} bytes`);
   if (!Number.isInteger(exponent) || exponent < MIN_EXPONENT || exponent > MAX_EXPONENT) throw new RangeError(`not a chunk size exponent: ${exponent}`);
   const header = Buffer.alloc(HEADER_LEN);
   MAGIC.copy(header, 0);
-  randomBytes(SALT_LEN).copy(header, 4);
+  header.set(salt, 4);
   header[20] = exponent;
   return header;
 }
