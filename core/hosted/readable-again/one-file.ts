@@ -117,7 +117,13 @@ async function holdsSame(client: EncryptingS3Client, bucket: string, file: Encry
  * Writes the plaintext to `name`, only when nothing is stored there; answers what went out and the ETag
  * s3d gave it, or null when the name was taken first.
  */
-async function writeCopy(client: EncryptingS3Client, bucket: string, file: EncryptedFile, name: string): Promise<(Digest & { etag: string }) | null> {
+async function writeCopy(
+  client: EncryptingS3Client,
+  bucket: string,
+  file: EncryptedFile,
+  name: string,
+  onlyNew = true,
+): Promise<(Digest & { etag: string }) | null> {
   const plain = await plaintext(client, bucket, file);
   const length = Number(plain.headers['content-length']);
   const { pass, digest } = hasher();
@@ -126,7 +132,7 @@ async function writeCopy(client: EncryptingS3Client, bucket: string, file: Encry
   let etag: string;
   try {
     const result = await client.inner.call('PUT', objectPath(bucket, name), {
-      headers: { 'content-type': guessType(file.key), 'content-length': String(length), 'if-none-match': '*' },
+      headers: { 'content-type': guessType(file.key), 'content-length': String(length), ...(onlyNew ? { 'if-none-match': '*' } : {}) },
       body: pass,
     });
     etag = String(result.headers.etag ?? '');
@@ -196,7 +202,14 @@ export async function makeReadable(client: EncryptingS3Client, bucket: string, f
       continue;
     }
     if (!absent(there)) throw failed(`could not look at ${name}`, there);
-    const sent = await writeCopy(client, bucket, file, name);
+    let sent: Awaited<ReturnType<typeof writeCopy>>;
+    try {
+      sent = await writeCopy(client, bucket, file, name);
+    } catch (err) {
+      // An s3d without conditional writes: the look just made is all there is to go on.
+      if (!(err instanceof S3Error && err.status === 501)) throw err;
+      sent = await writeCopy(client, bucket, file, name, false);
+    }
     // Taken between the look and the write: look again at the same name.
     if (sent === null) continue;
     await verify(client, bucket, file, name, sent);
