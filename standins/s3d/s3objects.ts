@@ -205,9 +205,15 @@ export async function getObject(r: S3Request): Promise<void> {
   }
 }
 
+/** The deletes that the fault switch refuses. */
+function refuseDelete(key: string): void {
+  if (faults.deleteDeniedPrefix && key.startsWith(faults.deleteDeniedPrefix)) throw E.accessDenied();
+}
+
 export async function deleteObject(r: S3Request): Promise<void> {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:DeleteObject', key: r.key });
+  refuseDelete(r.key);
   if (faults.stallDeletePrefix !== null && r.key.startsWith(faults.stallDeletePrefix) && firstStall('delete')) {
     await stallUntilGone(r.req, (line) => r.ctx.log.warn(line), `the delete of ${r.key}`);
   }
@@ -242,6 +248,7 @@ export async function deleteObjects(r: S3Request): Promise<void> {
   for (const key of keys) {
     try {
       checkKey(key);
+      refuseDelete(key);
       const old = r.ctx.db.transaction(() => deleteRows(r.ctx, b.id, key))();
       dropUnreferenced(r.ctx, old);
       if (!quiet) out += `<Deleted>${el('Key', key)}</Deleted>`;
