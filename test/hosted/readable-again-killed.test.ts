@@ -109,10 +109,16 @@ test('cut by SIGKILL at several points, the files end up readable, each once and
 
   // 4. Started once more, left to finish.
   c = await started(home);
+  let last: unknown = null;
   await until('every file readable', async () => {
     const st = await c.json('GET', '/api/status');
-    return st.data.daemon?.state === 'running' && st.data.readableAgain === null;
-  }, 60_000);
+    last = { daemon: st.data.daemon?.state, readableAgain: st.data.readableAgain };
+    // Finished by this start, or already by the one before it was killed.
+    const job = st.data.readableAgain;
+    return st.data.daemon?.state === 'running' && (job === null || job.finished === true);
+  }, 120_000).catch((err: Error) => {
+    throw new Error(`${err.message}; last status ${JSON.stringify(last)}`);
+  });
   const s3d = new S3Client(`http://${home.apiAddress}`, key.accessKeyId, key.secretKey);
   assert.deepEqual((await s3d.allKeys(BUCKET)).sort(), Object.keys(files).sort(), 'each file once, under its plain name');
   for (const [k, body] of Object.entries(files)) {

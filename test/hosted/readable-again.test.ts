@@ -172,10 +172,12 @@ test('the label and the place among the accounts survive two round trips', async
   const archivesBefore = readdirSync(dataDir).filter((n) => n.startsWith('previous-account-'));
 
   for (const round of [1, 2]) {
-    assert.equal((await s.json('POST', '/api/hosted/move-up', {})).status, 200, `round ${round} up`);
+    const up = await s.json('POST', '/api/hosted/move-up', {});
+    assert.equal(up.status, 200, `round ${round} up: ${up.body}`);
     // On Halcyra the account carries the same label.
     assert.equal((await s.json('GET', '/api/account')).data.label, 'Work (alice@example.com)', `round ${round} on Halcyra`);
-    assert.equal((await s.json('POST', '/api/hosted/move-down', {})).status, 200, `round ${round} down`);
+    const down = await s.json('POST', '/api/hosted/move-down', {});
+    assert.equal(down.status, 200, `round ${round} down: ${down.body}`);
     const account = (await s.json('GET', '/api/account')).data;
     assert.equal(account.label, 'Work (alice@example.com)', `round ${round} back`);
     assert.deepEqual(account.archives.map((a: { name: string }) => a.name), before.archives.map((a: { name: string }) => a.name), `round ${round}: no copy of the account left aside`);
