@@ -80,11 +80,3 @@ export async function s3dHere(home: S3dHome): Promise<boolean> {
     return false;
   }
 }
-
-export async function until(what: string, check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
-    await sleep(50);
-  }
-}

@@ -11,7 +11,8 @@ import { createUserWithKey, makeS3dHome, type S3dHome } from '../helpers/standin
 import { drivePath } from '../server/routes-s3d-harness.ts';
 import { startHosted, type RunningHosted } from '../helpers/hosted.ts';
 import { BUCKET, sha256, USER } from './move-harness.ts';
-import { killChild, s3dHere, sleep, startChild as startHere, until, type Child } from './control-child.ts';
+import { killChild, s3dHere, sleep, startChild as startHere, type Child } from './control-child.ts';
+import { until } from '../helpers/wait.ts';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 after(async () => {
@@ -106,10 +107,12 @@ test('a control server killed during a move up and started again keeps the accou
   await until('the service running the drives', () => hosted.state.accounts.get(id!)!.state === 'active');
   hosted.resetFaults();
   c = await startChild(home);
-  await sleep(1500);
+  // The automatic start comes a moment after the control server's: it is held back, and says so.
+  await until('the automatic start held back', async () => {
+    const logs = await c.json('GET', '/api/logs');
+    return logs.data.some((l: { line: string }) => l.line.startsWith('not starting s3d: s3d stays stopped here until Tavrin can check'));
+  });
   assert.equal(await s3dHere(home), false, 'no automatic start while the move is open');
-  const logs = await c.json('GET', '/api/logs');
-  assert.ok(logs.data.some((l: { line: string }) => l.line.startsWith('not starting s3d: s3d stays stopped here until Tavrin can check')));
   const overview = await c.json('GET', '/api/hosted');
   assert.deepEqual([overview.status, overview.data.mode, overview.data.warning], [200, 'hosted', undefined]);
   assert.ok(readdirSync(home.dataDir).some((n) => n.startsWith('previous-account-')), 'the copy here set aside');

@@ -14,7 +14,8 @@ import { S3Client } from '../../core/s3/client.ts';
 import { startHosted } from '../helpers/hosted.ts';
 import { createUserWithKey, makeS3dHome, type S3dHome } from '../helpers/standin.ts';
 import { drivePath } from '../server/routes-s3d-harness.ts';
-import { killChild, s3dHere, startChild, until, type Child } from './control-child.ts';
+import { until } from '../helpers/wait.ts';
+import { killChild, s3dHere, startChild, type Child } from './control-child.ts';
 import { BUCKET, sha256, USER } from './move-harness.ts';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];

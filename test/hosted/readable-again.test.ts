@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { JOURNAL_FILE } from '../../core/hosted/readable-again/index.ts';
 import { awsEnv, run, sha256File } from '../helpers/s3-wire.ts';
+import { until } from '../helpers/wait.ts';
 import type { EventLog } from '../server/routes-daemon-events.ts';
 import { drivePath } from '../server/routes-s3d-harness.ts';
 import { BUCKET, moveWorld, sha256, USER, type MoveWorld } from './move-harness.ts';
@@ -131,11 +132,7 @@ test('a link asked for before the background work got to a file makes that file 
     assert.equal((await held.s.json('POST', '/api/hosted/move-up', {})).status, 200);
     for (const [key, body] of Object.entries(files)) await held.put(key, body);
     assert.equal((await held.s.json('POST', '/api/hosted/move-down', {})).status, 200);
-    const stalled = () => held.s.daemon.logs.some((l) => l.line.includes('stalled the delete of ~'));
-    for (let i = 0; !stalled(); i++) {
-      assert.ok(i < 600, 'the work reaches its first file');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until('the work holding on its first file', () => held.s.daemon.logs.some((l) => l.line.includes('stalled the delete of ~')));
     const keys = await held.s.srv.tavrin.ctx.cli.listKeys(USER);
     const heldEnv = await awsEnv(work, keys[0]!);
     const plainNames = async () => {
