@@ -17,6 +17,7 @@ import type { EncryptingS3Client } from './encrypting-client.ts';
 import { createIntercept, type Intercept } from './intercept.ts';
 import { createMoves, type Moves } from './moves/index.ts';
 import { createReadableAgain, type Progress, type ReadableAgain } from './readable-again/index.ts';
+import { publicHere, type LocalDrive, type PublicRights } from './moves/public-drives.ts';
 import type { HostedModule } from './off.ts';
 import { POLL_MS, StatusRelay } from './relay.ts';
 import { fileSecrets, type Secrets } from './secrets.ts';
@@ -41,6 +42,9 @@ export interface HostedContext {
   accountGuard(): Promise<void>;
   /** Every access key of the local s3d (all users). */
   listKeys(): Promise<KeyRecord[]>;
+  /** Every drive of the s3d here with its Access, and setting one's Access (what public drives carry over). */
+  localDrives(): Promise<LocalDrive[]>;
+  setLocalAccess(user: string, bucket: string, mode: 'private' | PublicRights): Promise<void>;
   /** The calls that change the data folder: refused while it moves, and a move waits for them. */
   folder?: FolderGuard;
   HttpError: typeof HttpError;
@@ -95,8 +99,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
   });
   const relay = new StatusRelay(session, ctx.broadcast, ctx.hasSubscribers);
-  const clientFor = createClients(session, ctx.cfg);
-  const sharing = createSharing({ session, clientFor, broadcast: ctx.broadcast });
+  // Renamed shared files and folders take their rules along (sharing is made just below).
+  const { clientFor, onHalcyra } = createClients(session, ctx.cfg, (bucket, from, to) => sharing.followRename(bucket, from, to));
+  const sharing = createSharing({ session, clientFor, onHalcyra, broadcast: ctx.broadcast });
   const onSwitch = () => relay.reset();
   const moves = createMoves({
     session,
@@ -111,6 +116,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     accountBusy: () => ctx.folder?.busy() ?? false,
     onSwitch,
     movedDown: () => readable.begin(),
+    hostedClient: (user) => clientFor(user),
+    localDrives: ctx.localDrives,
+    setLocalAccess: ctx.setLocalAccess,
     stateRetryMs: ctx.moveStateRetryMs,
     startWaitMs: ctx.moveStartWaitMs,
     now: ctx.now,
@@ -149,6 +157,9 @@ export function installHosted(ctx: HostedContext): Hosted {
   ctx.route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
   ctx.route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
   ctx.route('GET', '/api/hosted/rules', () => session.rules());
+  ctx.route('GET', '/api/hosted/public-drives', () =>
+    publicHere(moves.publicDrives(), !session.isHosted() && ctx.daemon.state === 'running'),
+  );
   ctx.route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
   ctx.route('DELETE', '/api/hosted/rules', async (_req, url) => {
     await sharing.removeRule(text(url.searchParams.get('id')), text(url.searchParams.get('user')));
