@@ -109,6 +109,10 @@ async function freshDemo(browser: Browser): Promise<{ drawn: number; settled: nu
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-demo-bench-'));
   const env: NodeJS.ProcessEnv = { ...process.env, TAVRIN_DEMO_DIR: dir };
   for (const k of Object.keys(env)) if (k.startsWith('S3D_') || k === 'TAVRIN_PASSWORD') delete env[k];
+  // The page is ready before the demo starts, so that it opens the address the moment it is printed.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(SCREEN_PROBE);
+  const page = await context.newPage();
   const child = spawn(process.execPath, [join(root, 'dist', 'demo.mjs'), '--fresh', '--port', '0'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => child.once('exit', r));
   try {
@@ -122,9 +126,6 @@ async function freshDemo(browser: Browser): Promise<{ drawn: number; settled: nu
       child.once('exit', (code) => reject(new Error(`the demo exited (${code}) before "Sign in:"`)));
     });
     child.stdout!.resume();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(SCREEN_PROBE);
-    const page = await context.newPage();
     await page.goto(address);
     await page.waitForFunction(() => (window as any).__drawn && performance.now() - (window as any).__changed > 500, null, { timeout: 60_000 });
     const r = await page.evaluate(() => ({
@@ -133,9 +134,9 @@ async function freshDemo(browser: Browser): Promise<{ drawn: number; settled: nu
       changed: (window as any).__changed as number,
       screen: document.getElementById('main')!.dataset.view ?? '',
     }));
-    await context.close();
     return { drawn: r.origin + r.drawn - at, settled: r.origin + r.changed - at, screen: r.screen };
   } finally {
+    await context.close();
     child.kill('SIGTERM');
     await exited;
     await rm(dir, { recursive: true, force: true });
