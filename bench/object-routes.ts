@@ -21,13 +21,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { Agent } from 'node:http';
+import type { Agent } from 'node:http';
 import { join } from 'node:path';
 import { S3Client, objectPath } from '../core/s3/client.ts';
 import { deleteObjects } from '../core/s3/delete-objects.ts';
 import { canonicalQuery, type Query } from '../core/s3/sigv4.ts';
 import { makeS3dHome } from '../test/helpers/standin.ts';
-import { GiB, MiB, drain, fetchText, md5Of, median, randomBody, secs, send, startControlServer, timed, type ControlServer, type RandomBody } from './route-kit.ts';
+import { GiB, MiB, drain, fetchText, keptAlive, md5Of, median, randomBody, secs, send, startControlServer, timed, type ControlServer, type RandomBody } from './route-kit.ts';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -51,7 +51,7 @@ const drive: string = user.bucket;
 const endpoint = `http://${home.apiAddress}`;
 const signer = new S3Client(endpoint, user.key.accessKeyId, user.key.secretKey);
 // The client of the direct side: the same Node HTTP client as the route side, with an agent of its own.
-const direct = new Agent({ keepAlive: true, maxSockets: 64 });
+const direct = keptAlive(64);
 
 const route = (rest: string, query: Record<string, string> = {}) =>
   new URL(`/api/s3/bench/buckets/${drive}${rest}?${new URLSearchParams(query)}`, server.base);

@@ -22,6 +22,8 @@ export const DOWNLOAD_TICKET_MS = 60_000;
 
 /** Only object reads of one drive may be turned into links that need no session. */
 const OBJECT_PATH = /^\/api\/s3\/[^/]+\/buckets\/[^/]+\/object\?/;
+/** Downloads may also be a folder or a chosen set of files as one ZIP file. */
+const DOWNLOAD_PATH = /^\/api\/s3\/[^/]+\/buckets\/[^/]+\/(object|zip)\?/;
 /** Fragment routes the UI may be opened at after a one-time sign-in. */
 const SIGNIN_ROUTE = /^#\/[A-Za-z0-9._~%/=-]{0,300}$/;
 
@@ -52,14 +54,19 @@ export class AccessStore {
     return id;
   }
 
-  /** The valid session id that the request's cookie names, or null. */
+  /**
+   * The valid session id that one of the request's "tavrin" cookies names, or null. Every one is tried:
+   * any site on this host can set a cookie of that name for a longer path (cookies ignore the port), and
+   * the browser sends that one first.
+   */
   cookieSession(req: IncomingMessage): string | null {
     const header = req.headers.cookie;
     if (typeof header !== 'string') return null;
-    const m = /(?:^|;)[ \t]*tavrin=([^;]*)/.exec(header);
-    if (!m) return null;
-    const id = m[1].trim();
-    return this.sessions.has(id) ? id : null;
+    for (const m of header.matchAll(/(?:^|;)[ \t]*tavrin=([^;]*)/g)) {
+      const id = m[1]!.trim();
+      if (this.sessions.has(id)) return id;
+    }
+    return null;
   }
 
   endSession(id: string): void {
@@ -98,7 +105,7 @@ export class AccessStore {
 
   /** A download ticket (one use, 60 seconds) for an object read. */
   downloadTicket(apiPath: string): string {
-    if (typeof apiPath !== 'string' || !OBJECT_PATH.test(apiPath)) throw new Error('only object downloads');
+    if (typeof apiPath !== 'string' || !DOWNLOAD_PATH.test(apiPath)) throw new Error('only object downloads');
     return this.addTicket({ path: apiPath, exp: this.now() + DOWNLOAD_TICKET_MS, reuse: false });
   }
 
