@@ -6,11 +6,11 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { objectPath, type S3Client } from '../s3/client.ts';
 import { guessType } from './guess-type.ts';
+import { openBody } from './open-off-thread.ts';
 import {
   EncryptionError,
   HEADER_LEN,
   cipherRange,
-  decryptBody,
   encryptPath,
   parseRange,
   plainSize,
@@ -97,7 +97,7 @@ export async function readPlain(inner: S3Client, keys: DriveKeys, bucket: string
   let body: Readable;
   try {
     // The header is checked here, before any status is answered.
-    body = decryptBody(keys, key, taken.header, together ? taken.rest : source, plan);
+    body = openBody(keys, key, taken.header, together ? taken.rest : source, plan);
   } catch (err) {
     source.destroy();
     throw err;
