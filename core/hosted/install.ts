@@ -16,6 +16,8 @@ import { createClients } from './clients.ts';
 import type { EncryptingS3Client } from './encrypting-client.ts';
 import { createIntercept, type Intercept } from './intercept.ts';
 import { createMoves, type Moves } from './moves/index.ts';
+import { createReadableAgain, type Progress, type ReadableAgain } from './readable-again/index.ts';
+import { publicHere, type LocalDrive, type PublicRights } from './moves/public-drives.ts';
 import type { HostedModule } from './off.ts';
 import { POLL_MS, StatusRelay } from './relay.ts';
 import { fileSecrets, type Secrets } from './secrets.ts';
@@ -38,6 +40,11 @@ export interface HostedContext {
   flushNow(): Promise<void>;
   /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
   accountGuard(): Promise<void>;
+  /** Every access key of the local s3d (all users). */
+  listKeys(): Promise<KeyRecord[]>;
+  /** Every drive of the s3d here with its Access, and setting one's Access (what public drives carry over). */
+  localDrives(): Promise<LocalDrive[]>;
+  setLocalAccess(user: string, bucket: string, mode: 'private' | PublicRights): Promise<void>;
   /** The calls that change the data folder: refused while it moves, and a move waits for them. */
   folder?: FolderGuard;
   HttpError: typeof HttpError;
@@ -68,8 +75,13 @@ export interface Hosted extends HostedModule {
   /** Whether the keys of a user on the hosted service are remembered; `forgetKeys` drops them (a refused key). */
   remembersKeys(user: string): boolean;
   forgetKeys(user: string): void;
+  /** Before a link to a file is made here: the file made readable first when it is stored encrypted; where it is now. */
+  readableFirst(client: () => Promise<unknown>, bucket: string, key: string): Promise<string>;
+  /** How far making the files brought back from Halcyra readable again has come, or null. */
+  readableAgain(): Progress | null;
   session: HostedSession;
   moves: Moves;
+  readable: ReadableAgain;
 }
 
 export function installHosted(ctx: HostedContext): Hosted {
@@ -87,8 +99,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
   });
   const relay = new StatusRelay(session, ctx.broadcast, ctx.hasSubscribers);
-  const clientFor = createClients(session, ctx.cfg);
-  const sharing = createSharing({ session, clientFor, broadcast: ctx.broadcast });
+  // Renamed shared files and folders take their rules along (sharing is made just below).
+  const { clientFor, onHalcyra } = createClients(session, ctx.cfg, (bucket, from, to) => sharing.followRename(bucket, from, to));
+  const sharing = createSharing({ session, clientFor, onHalcyra, broadcast: ctx.broadcast });
   const onSwitch = () => relay.reset();
   const moves = createMoves({
     session,
@@ -102,12 +115,25 @@ export function installHosted(ctx: HostedContext): Hosted {
     accountGuard: ctx.accountGuard,
     accountBusy: () => ctx.folder?.busy() ?? false,
     onSwitch,
+    movedDown: () => readable.begin(),
+    hostedClient: (user) => clientFor(user),
+    localDrives: ctx.localDrives,
+    setLocalAccess: ctx.setLocalAccess,
     stateRetryMs: ctx.moveStateRetryMs,
     startWaitMs: ctx.moveStartWaitMs,
     now: ctx.now,
   });
   // From now on s3d starts here only when its drives are here and not on the move.
   ctx.daemon.startGuard = moves.startRefusal;
+  const readable: ReadableAgain = createReadableAgain({
+    session,
+    daemon: ctx.daemon,
+    cfg: ctx.cfg,
+    listKeys: ctx.listKeys,
+    broadcast: ctx.broadcast,
+    blocked: moves.startRefusal,
+    now: ctx.now,
+  });
   if (ctx.folder) ctx.folder.refusal = moves.folderRefusal;
   const account = createAccount({ session, settleMoves: moves.settleMoves, onSwitch });
 
@@ -131,6 +157,9 @@ export function installHosted(ctx: HostedContext): Hosted {
   ctx.route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
   ctx.route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
   ctx.route('GET', '/api/hosted/rules', () => session.rules());
+  ctx.route('GET', '/api/hosted/public-drives', () =>
+    publicHere(moves.publicDrives(), !session.isHosted() && ctx.daemon.state === 'running'),
+  );
   ctx.route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
   ctx.route('DELETE', '/api/hosted/rules', async (_req, url) => {
     await sharing.removeRule(text(url.searchParams.get('id')), text(url.searchParams.get('user')));
@@ -159,7 +188,10 @@ export function installHosted(ctx: HostedContext): Hosted {
     isHosted: () => session.isHosted(),
     intercept: createIntercept(session, readJson),
     remoteDaemon: () => relay.remoteDaemon(),
-    close: () => timers.forEach(clearInterval),
+    close: () => {
+      timers.forEach(clearInterval);
+      readable.stop();
+    },
     s3For: clientFor,
     hostedStatus: (local) => relay.hostedStatus(local),
     drivePolicy: sharing.drivePolicy,
@@ -171,5 +203,8 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
     remembersKeys: (user) => session.remembersKeys(user),
     forgetKeys: (user) => session.clearKeys(user),
+    readableFirst: readable.readableFirst,
+    readableAgain: readable.progress,
+    readable,
   };
 }

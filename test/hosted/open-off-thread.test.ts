@@ -54,6 +54,22 @@ test('reads opened on the worker give the bytes decryptBody gives, whole and by 
   assert.ok(stored.equals(copy), 'the stored bytes read are left as they were');
 });
 
+test('files of other chunk sizes open on the worker too', async () => {
+  for (const exponent of [16, 24]) {
+    const chunk = 2 ** exponent;
+    const length = OFF_THREAD_BYTES + 2 * chunk + 99;
+    const plain = randomBytes(length);
+    const stored = await collect(encryptBody(keys, KEY, plain, length, exponent).stream);
+    for (const range of [undefined, { start: chunk + 1, end: length - 2 }]) {
+      const p = cipherRange(stored.length, range, chunk);
+      if (p.unsatisfiable) throw new Error('unsatisfiable');
+      const from = p.first === 0 ? 24 : p.from;
+      const got = await collect(openBody(keys, KEY, stored.subarray(0, 24), oddPieces(stored.subarray(from, p.to + 1), 333_333), p));
+      assert.ok(got.equals(plain.subarray(p.start, p.end + 1)), `2^${exponent}, ${JSON.stringify(range)}`);
+    }
+  }
+});
+
 test('a changed chunk fails the stream before any of its bytes, and a cut body fails with the format\'s message', async () => {
   const { plain, stored } = await sealed(OFF_THREAD_BYTES + MiB);
   const chunk = chunkSize();

@@ -25,7 +25,7 @@ async function accessMode(client: ObjectStore, bucket: string): Promise<AccessMo
 }
 
 /** Writes the Access of a local drive: no policy, or anonymous read (with listing for "read-list"). */
-async function setAccess(client: ObjectStore, bucket: string, mode: 'private' | 'read' | 'read-list'): Promise<void> {
+export async function setAccess(client: ObjectStore, bucket: string, mode: 'private' | 'read' | 'read-list'): Promise<void> {
   if (mode !== 'private') {
     await client.putPolicy(bucket, publicReadPolicy(bucket, mode === 'read-list'));
     return;
@@ -136,7 +136,8 @@ export function registerAccessRoutes(ctx: RouteContext): void {
       }
       if (!ok) throw new HttpError(400, 'endpoint must be an http or https address');
     }
-    return signedLink(client.presign(bucket, key, expires, endpoint));
+    const readable = (await h.readableFirst?.(async () => client, bucket, key)) ?? key;
+    return signedLink(client.presign(bucket, readable, expires, endpoint));
   });
 
   s3Route(ctx, 'GET', `${DRIVE}/policy`, async (_req, _url, params) => {
