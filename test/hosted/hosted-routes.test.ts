@@ -222,6 +222,29 @@ describe('signing in, out and again', () => {
     assert.equal((await api('GET', '/api/users')).status, 200);
   });
 
+  test('a 401 of the S3 endpoint reads as an ended Halcyra session, never as Tavrin\'s own sign-in', async () => {
+    const ended = [409, { error: 'sign in to Halcyra again', code: 'hosted-signed-out' }];
+    const calls: [string, () => Promise<[number, unknown]>][] = [
+      ['a listing', async () => { const r = await api('GET', h.path('/objects')); return [r.status, r.data]; }],
+      ['a download', async () => { const r = await h.s.raw('GET', h.path('/object', { key: h.folder.objectKey })); return [r.status, JSON.parse(r.body.toString())]; }],
+      ['an upload', async () => { const r = await h.s.raw('PUT', h.path('/object', { key: 'late.txt' }), { body: 'late', headers: { 'content-length': '4' } }); return [r.status, JSON.parse(r.body.toString())]; }],
+      ['the drives', async () => { const r = await api('GET', `/api/s3/${h.user}/buckets`); return [r.status, r.data]; }],
+      ['a drive made readable', async () => { const r = await api('POST', '/api/hosted/encrypt', { user: h.user, bucket: h.bucket }); return [r.status, r.data]; }],
+    ];
+    for (const [what, call] of calls) {
+      assert.equal((await api('GET', '/api/status')).data.mode, 'hosted', what);
+      h.hosted.faults.s3Status = 401;
+      try {
+        assert.deepEqual(await call(), ended, what);
+      } finally {
+        h.hosted.resetFaults();
+      }
+      assert.equal(storedToken(h.s.home.configFile), null, what);
+      assert.equal((await h.s.srv.get('/api/session', { headers: { cookie: h.s.srv.cookie } })).body.includes('"authenticated":true'), true, what);
+      assert.equal((await api('POST', '/api/hosted/signin', { url: h.hosted.url })).status, 200, what);
+    }
+  });
+
   test('signing out keeps the address and account, shows this computer\'s drives, and lets the key be replaced', async () => {
     assert.deepEqual((await api('POST', '/api/hosted/signout')).data, { ok: true });
     const overview = await api('GET', '/api/hosted');
