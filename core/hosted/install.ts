@@ -136,7 +136,7 @@ export function installHosted(ctx: HostedContext): Hosted {
       }
     });
 
-  route('GET', '/api/hosted', () => account.overview());
+  route('GET', '/api/hosted', (_req, url) => account.overview(url.searchParams.get('info') === '1'));
   route('POST', '/api/hosted/signin', async (req) => account.signIn(await readJson(req)));
   route('POST', '/api/hosted/signout', () => account.signOut());
   route('POST', '/api/hosted/mode', async (req) => account.chooseMode((await readJson(req)).mode));

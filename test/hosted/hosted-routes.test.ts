@@ -210,8 +210,8 @@ describe('signing in, out and again', () => {
     const status = await api('GET', '/api/status');
     assert.deepEqual([status.status, status.data.mode, status.data.daemon.state], [200, undefined, 'stopped']);
     const overview = await api('GET', '/api/hosted');
-    assert.deepEqual([overview.data.mode, overview.data.signedIn, overview.data.id], ['local', false, h.id]);
-    assert.equal(overview.data.info.name, 'Halcyra (stand-in)');
+    assert.deepEqual([overview.data.mode, overview.data.signedIn, overview.data.id, overview.data.info], ['local', false, h.id, undefined]);
+    assert.equal((await api('GET', '/api/hosted?info=1')).data.info.name, 'Halcyra (stand-in)', 'the service is asked when the caller wants to know');
     assert.deepEqual((await api('GET', '/api/hosted/rules')).data, []);
     const first = await api('POST', '/api/hosted/mode', { mode: 'hosted' });
     assert.deepEqual([first.status, first.data], [409, { error: 'sign in to Halcyra first', code: 'hosted-signed-out' }]);
