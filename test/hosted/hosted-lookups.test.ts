@@ -5,6 +5,7 @@
 // sockets until the resolver got to them, so a soak faster than the resolver grew the memory without end.
 import { strict as assert } from 'node:assert';
 import dns from 'node:dns';
+import { Agent, request as httpRequest } from 'node:http';
 import { after, before, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -91,21 +92,33 @@ test('a soak of overviews coming faster than the resolver answers is answered as
     gc();
     return process.memoryUsage().heapUsed;
   };
-  const wave = () => Promise.all(Array.from({ length: 50 }, (_, i) => overview(i % 2 ? '?info=1' : '')));
+  // Fifty connections kept open, as a few busy browser tabs would use: the overviews beyond them wait here.
+  const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+  const ask = (query: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: srv.port, path: `/api/hosted${query}`, agent, headers: { cookie: srv.cookie } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const wave = () => Promise.all(Array.from({ length: 50 }, (_, i) => ask(i % 2 ? '?info=1' : '')));
   for (let i = 0; i < 5; i++) await wave();
   const start = heap();
   // 50 overviews every 100 ms, without waiting for the answers: far more than four look-ups at a time
   // could ever answer, were each to ask.
-  const waves: Promise<unknown>[] = [];
+  const waves: Promise<number[]>[] = [];
   for (let i = 0; i < 60; i++) {
     waves.push(wave());
     await new Promise((r) => setTimeout(r, 100));
   }
   const answered = await Promise.race([
-    Promise.all(waves).then(() => true),
+    Promise.all(waves).then((all) => (assert.deepEqual([...new Set(all.flat())], [200]), true)),
     new Promise<false>((r) => setTimeout(() => r(false), 20_000).unref()),
   ]);
   assert.ok(answered, `overviews still waiting 20 s after the soak (${lookups.started} look-ups asked)`);
+  agent.destroy();
   const grown = heap() - start;
   assert.ok(grown < 16 * 1024 * 1024, `the heap grew by ${(grown / 1024 / 1024).toFixed(1)} MiB over 3000 overviews`);
 });
