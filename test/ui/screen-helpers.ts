@@ -155,7 +155,7 @@ export async function fileDrag(page: Page, paths: string[]) {
     return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 40) };
   };
   let entered = false;
-  const send = async (type: 'dragEnter' | 'dragOver' | 'drop', at: { x: number; y: number }) =>
+  const send = async (type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel', at: { x: number; y: number }) =>
     cdp.send('Input.dispatchDragEvent', { type, ...at, data });
   return {
     async over(selector: string) {
@@ -167,6 +167,11 @@ export async function fileDrag(page: Page, paths: string[]) {
     async drop(selector: string) {
       await this.over(selector);
       await send('drop', await centre(selector));
+      await cdp.detach();
+    },
+    /** The person gives up the drag (Escape, or the pointer goes back to the file manager). */
+    async cancel(selector: string) {
+      await send('dragCancel', await centre(selector));
       await cdp.detach();
     },
   };
