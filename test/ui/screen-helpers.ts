@@ -238,3 +238,14 @@ export function png(width: number, height: number, rgb: [number, number, number]
   ]);
   return pad ? Buffer.concat([picture, Buffer.alloc(pad)]) : picture;
 }
+
+/**
+ * Settles once a request the page sends now has been seen: every request the page asked for before it has
+ * been reported by then, so a test can tell that something was not asked for.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const mark = `/api/session?mark=${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(mark));
+  await page.evaluate((m) => fetch(m).then((r) => r.text()), mark);
+  await seen;
+}
