@@ -26,6 +26,7 @@ export function isKeptName(name: string): boolean {
     name === 'tavrin-prefs.json' ||
     name === 'tavrin-sia-links.json' ||
     name === 'tavrin-device-key' ||
+    name.startsWith('tavrin-uploads.json') ||
     name.startsWith('tavrin-hosted-secret') ||
     name.startsWith(ARCHIVE_PREFIX)
   );

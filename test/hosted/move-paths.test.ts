@@ -53,6 +53,8 @@ test('the transfer path rule', () => {
     ['tavrin-prefs.json.broken-2026-01-01', false],
     ['tavrin-hosted-secret.replaced-1.json', false],
     ['tavrin-readable-again.json', false],
+    ['tavrin-uploads.json', false],
+    ['tavrin-uploads.json.broken-2026-01-01', false],
     ['previous-account-20260101-000000/s3d.db', false],
     ['debug.log', false],
     ['s3d.db.tmp', false],
@@ -75,6 +77,7 @@ test('a data folder sends its account and none of this computer\'s own files', a
     'tavrin-hosted-secret.json': '{}',
     'tavrin.json': '{}',
     'tavrin-readable-again.json': '{}',
+    'tavrin-uploads.json': '{}',
     'previous-account-20260101-000000/s3d.db': 'old account',
     'upgrade.tmp': 'temporary',
   });

@@ -9,7 +9,8 @@ import { JOURNAL_FILE } from '../readable-again/journal.ts';
 // The journal of making files readable again tells this computer's progress, not the account's files.
 const LOCAL_NAMES = new Set(['s3d.yml', 'tavrin-prefs.json', 'tavrin-hosted-secret.json', 'tavrin-archive.json', 'tavrin.json', 'tavrin-device-key', 'tmp', 's3d.log', JOURNAL_FILE]);
 // The preferences and the Sia link file keep a damaged copy under a longer name: it is as local as they are.
-const LOCAL_STARTS = ['previous-account-', 'tavrin-hosted-secret', 'tavrin-prefs.json', 'tavrin-sia-links.json'];
+// The records of uploads in parts are this computer's too: they hold how the page cuts a file, for either place.
+const LOCAL_STARTS = ['previous-account-', 'tavrin-hosted-secret', 'tavrin-prefs.json', 'tavrin-sia-links.json', 'tavrin-uploads.json'];
 const LOCAL_ENDS = ['.log', '.tmp'];
 export const MAX_PATH_CHARS = 512;
 
