@@ -9,10 +9,12 @@ import { Readable } from 'node:stream';
 import { S3Client, readBody } from '../../core/s3/client.ts';
 import { S3Error } from '../../core/s3/s3-error.ts';
 import { digestStream } from './helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-const GUARD = { timeout: 10_000 };
+// Each case fails fast should the client hang on what the server does (longer on a busy machine).
+const GUARD = { timeout: scaled(10_000) };
 const LISTING = (inner: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${inner}</ListBucketResult>`;
 
