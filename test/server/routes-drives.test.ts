@@ -315,7 +315,8 @@ describe('bad input', () => {
       ['[::1:8000', /is not an IPv6 address in square brackets/],
       ['::1:8000', /is not an IPv6 address in square brackets/],
       ['bad_name!:8000', /"bad_name!" is not a host name/],
-      ['nohost.invalid:8000', /the name nohost\.invalid does not resolve \(ENOTFOUND\)/],
+      // The resolver says "no such name", or on a busy machine that it could not find out in time.
+      ['nohost.invalid:8000', /the name nohost\.invalid does not resolve \((ENOTFOUND|EAI_AGAIN)\)/],
     ];
     const routes: [string, string][] = [
       ['GET', `/api/s3/${USER}/buckets`],
