@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { drivePath, openUpload, rawRequest, startWithS3d, waitRunning, type S3dServer } from './routes-s3d-harness.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const USER = 'drive.owner';
 const run = promisify(execFile);
@@ -507,7 +508,7 @@ describe('access, previews, usage and presigned addresses', () => {
     const r = await s.json('GET', drivePath(USER, drive, '/presign', { key: 'brief.txt', expires: '3' }));
     const end = r.data.until * 1000;
     const curl = async () => {
-      const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', r.data.url], { timeout: 10_000 });
+      const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', r.data.url], { timeout: scaled(10_000) });
       return Number(stdout);
     };
     await sleepUntil(end - 800);
