@@ -24,7 +24,7 @@ function find(dir) {
 }
 
 const watchdog = fileURLToPath(new URL('./test-watchdog.mjs', import.meta.url));
-// Options (such as --test-reporter=spec) go to Node's runner; the other arguments name the files to run.
+// Options (such as --test-reporter=dot) go to Node's runner; the other arguments name the files to run.
 const given = process.argv.slice(2);
 const options = given.filter((a) => a.startsWith('--'));
 const only = given.filter((a) => !a.startsWith('--'));

@@ -139,7 +139,10 @@ function timestampOf(now: string | Date | undefined): string {
   return typeof now === 'string' ? now : amzDate(now ?? new Date());
 }
 
-function isStream(body: Body): body is Readable {
+/** Failures of a request sent on a kept-alive connection that the server had closed meanwhile. */
+const staleConnections = new WeakSet<Error>();
+
+function isStream(body: Body | undefined): body is Readable {
   return typeof body === 'object' && body !== null && typeof (body as Readable).pipe === 'function';
 }
 
@@ -238,7 +241,18 @@ export class S3Client {
    * Sends a signed request and answers the raw reply as soon as its head arrives, whatever its status.
    * The caller reads or destroys the reply; a connection lost part-way makes the reply stream fail.
    */
-  request(method: string, path: string, options: RequestOptions = {}): Promise<IncomingMessage> {
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<IncomingMessage> {
+    try {
+      return await this.#send(method, path, options);
+    } catch (err) {
+      // A connection kept alive that the server closed just as it was taken again fails before any answer:
+      // the server never had the request. One whose body is not a stream (already read) is sent again.
+      if (!staleConnections.has(err as Error) || isStream(options.body)) throw err;
+      return this.#send(method, path, options);
+    }
+  }
+
+  #send(method: string, path: string, options: RequestOptions): Promise<IncomingMessage> {
     const query = canonicalQuery(options.query ?? {});
     const headers = this.sign(method, path, options.query ?? {}, options.headers ?? {}, {
       payloadHash: options.payloadHash,
@@ -256,7 +270,10 @@ export class S3Client {
         headers: { ...headers, host: this.host },
       });
       // Later failures (an upload still being sent when the reply came) must not go unhandled.
-      req.on('error', reject);
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (req.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) staleConnections.add(err);
+        reject(err);
+      });
       req.on('response', resolve);
       req.on('socket', (socket) => keepAnswerOnWriteBreak(socket, req));
       if (isStream(body)) {

@@ -9,9 +9,10 @@ export const READ_BYTES = 1024 * 1024;
 
 /**
  * Node's own servers close idle keep-alive connections after 5 s; one given back sooner here is never
- * reused just as the server closes it.
+ * reused just as the server closes it. Half of that, so that on a busy machine, where timers fire late, it
+ * is still given back first (a call reused on a closed one is sent again, an upload of a stream cannot be).
  */
-const IDLE_MS = 4000;
+const IDLE_MS = 2500;
 
 /**
  * A socket that reads up to READ_BYTES at once and hands what it read on as 'data', which is where the

@@ -32,6 +32,12 @@ export function hostOf(url: string): string {
   }
 }
 
+/** Whether fetch failed because the connection was reset or closed by the other side. */
+function connectionClosed(err: unknown): boolean {
+  const code = (err as { cause?: { code?: unknown } })?.cause?.code;
+  return code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE';
+}
+
 /** The cause that fetch wraps in its bare "fetch failed" (for example "connect ECONNREFUSED ..."). */
 function networkMessage(err: unknown): string {
   const cause = (err as { cause?: unknown })?.cause;
@@ -45,9 +51,18 @@ export async function fetchText(url: string, opts: FetchTextOptions): Promise<Te
   const maxBytes = opts.maxBytes ?? 1024 * 1024;
   const signal = AbortSignal.timeout(opts.timeoutMs);
   const timedOut = () => signal.aborted;
+  const method = opts.method ?? 'GET';
+  const send = () => fetch(url, { method, headers: opts.headers, body: opts.body, signal, cache: 'no-store' });
   let res: Response;
   try {
-    res = await fetch(url, { method: opts.method ?? 'GET', headers: opts.headers, body: opts.body, signal, cache: 'no-store' });
+    try {
+      res = await send();
+    } catch (err) {
+      // A connection kept from an earlier request that the service closed just as it was taken again: a
+      // question (GET) is asked once more, on a new connection.
+      if (method !== 'GET' || timedOut() || !connectionClosed(err)) throw err;
+      res = await send();
+    }
   } catch (err) {
     if (timedOut()) throw new OutsideTimeoutError(url, opts.timeoutMs);
     throw new Error(`cannot reach ${hostOf(url)}: ${networkMessage(err)}`);

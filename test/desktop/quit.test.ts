@@ -60,7 +60,9 @@ describe('quitting while s3d runs stops s3d before the process ends', () => {
       assert.deepEqual(left, [], 'no s3d left running');
       assert.equal(isRunning(pid), false);
       assert.match(app.output(), /stopping s3d\.\.\.\nStopped\.\n/);
-      assert.equal(isRunning(tap.browser().pid), false, 'the browser has gone too');
+      // The shell gives its browser 5 s to close before it kills it; here that is the tap, whose browser then
+      // ends once its pipe has closed, which on a busy machine can come after the application has ended.
+      await waitFor('the browser gone too', () => !isRunning(tap.browser().pid));
     });
   }
 });

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { scaled } from './wait.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -37,7 +38,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
   try {
-    return await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...extraArgs], timeout: 60_000 });
+    return await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...extraArgs], timeout: scaled(60_000) });
   } catch (err) {
     throw new Error(`Chromium at ${executablePath} could not start: ${(err as Error).message.split('\n')[0]}`);
   }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { createUserWithKey, makeS3dHome, sdkClient, startS3d, type S3dHome } from './standin.ts';
+import { scaled } from './wait.ts';
 
 type Source = string | ArrayBuffer | ArrayBufferView;
 const bytes = (d: Source) =>
@@ -120,7 +121,7 @@ export interface Out {
 /** Runs a program without a shell; never throws for a failed run. */
 export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Out> {
   return new Promise((res) => {
-    execFile(cmd, args, { env, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+    execFile(cmd, args, { env, timeout: scaled(120_000), maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
       res({ code, stdout, stderr });
     });

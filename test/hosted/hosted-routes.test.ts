@@ -196,13 +196,15 @@ describe('signing in, out and again', () => {
   });
 
   test('an ended Halcyra session ends hosted mode only: Tavrin stays signed in and says "sign in to Halcyra again"', async () => {
+    // No UI listens yet, so the relay does not ask the service for its status meanwhile: the call below is
+    // what finds the session ended.
+    h.hosted.state.expireSessions();
+    const users = await api('GET', '/api/users');
+    assert.deepEqual([users.status, users.data], [409, { error: 'sign in to Halcyra again', code: 'hosted-signed-out' }]);
+    assert.equal(storedToken(h.s.home.configFile), null);
+    // This computer's s3d is what a UI sees now.
     const events = await openEvents(h.s.srv.port, h.s.srv.cookie);
     try {
-      h.hosted.state.expireSessions();
-      const users = await api('GET', '/api/users');
-      assert.deepEqual([users.status, users.data], [409, { error: 'sign in to Halcyra again', code: 'hosted-signed-out' }]);
-      assert.equal(storedToken(h.s.home.configFile), null);
-      // This computer's s3d is what shows now.
       await events.until((e) => e.event === 'status' && e.data.configFile === h.s.home.configFile, 'the local status');
     } finally {
       events.close();

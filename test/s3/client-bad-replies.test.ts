@@ -9,10 +9,12 @@ import { Readable } from 'node:stream';
 import { S3Client, readBody } from '../../core/s3/client.ts';
 import { S3Error } from '../../core/s3/s3-error.ts';
 import { digestStream } from './helpers.ts';
+import { scaled, until } from '../helpers/wait.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-const GUARD = { timeout: 10_000 };
+// Each case fails fast should the client hang on what the server does (longer on a busy machine).
+const GUARD = { timeout: scaled(10_000) };
 const LISTING = (inner: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${inner}</ListBucketResult>`;
 
@@ -284,6 +286,34 @@ describe('S3Client with a misbehaving server', () => {
         return err.code === 'AccessDenied';
       });
     }
+  });
+
+  test('a kept-alive connection that the server closes as it is taken again: the call is sent anew, an upload of a stream is not', GUARD, async () => {
+    // The first request on each connection is answered; the next one on it finds the connection closed,
+    // as when the server's keep-alive time ran out just as the client took the connection again.
+    const used = new WeakSet<Socket>();
+    const seen: string[] = [];
+    handler = (req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      if (used.has(req.socket)) return void req.socket.destroy();
+      used.add(req.socket);
+      reply(200, LISTING(''))(req, res);
+    };
+    // No connection kept from the earlier tests.
+    for (const s of sockets) s.destroy();
+    await until('the earlier connections closed', () => sockets.size === 0);
+    await client.listObjects('bk');
+    await client.listObjects('bk');
+    assert.equal(seen.length, 3, `the second call sent twice: ${seen.join(', ')}`);
+    assert.equal(new Set(seen).size, 1, 'each time the same');
+    // A stream that has been read cannot be sent again: the failure reaches the caller.
+    handler = (req, res) => {
+      if (used.has(req.socket)) return void req.socket.destroy();
+      used.add(req.socket);
+      reply(200, '')(req, res);
+    };
+    await client.putObject('bk', 'first', 'x', { contentLength: 1 });
+    await assert.rejects(client.putObject('bk', 'k', Readable.from([Buffer.from('xy')]), { contentLength: 2 }), /socket hang up|ECONNRESET|EPIPE/);
   });
 
   test('a refused connection fails with the transport error', GUARD, async () => {

@@ -18,6 +18,7 @@ import {
 } from '../../core/s3d/cli.ts';
 import { Daemon } from '../../core/s3d/daemon.ts';
 import { makeS3dHome, runS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { scaled } from '../helpers/wait.ts';
 
 /** The supervisor over a private home, with every subcommand run it makes recorded. */
 function daemonFor(home: S3dHome, binary: string | null = STANDIN_S3D) {
@@ -196,7 +197,7 @@ function running(pid: number): boolean {
   }
 }
 
-test('the registration query that never ends is killed with what its launcher started', { timeout: 30_000 }, async () => {
+test('the registration query that never ends is killed with what its launcher started', { timeout: scaled(30_000) }, async () => {
   // s3d behind a launcher script that does not hand over its process: the launcher's child must end too.
   const home = await makeS3dHome();
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-launch-'));

@@ -16,6 +16,7 @@ import {
 import { S3D_VERSION } from '../../core/s3d/s3d-interface.ts';
 import { startReleaseHost, type ReleaseHost } from '../../standins/releases/host.ts';
 import { launcherScript, packageStandinS3d, sha256, zipWithInfoZip, zipWithPython } from '../../standins/releases/pack.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const LINUX = 's3d_linux_amd64.zip';
 const linux = { platform: 'linux', arch: 'x64' } as const;
@@ -76,7 +77,7 @@ test('installs the stand-in release through the redirect, executable, with progr
       assert.equal(await readFile(path!, 'utf8'), launcherScript());
       assert.deepEqual(await readdir(f.bin), ['s3d']);
       assert.equal(f.host.requests.length, 2, 'the release path answers with a redirect to the download path');
-      const { stdout } = await promisify(execFile)(path!, ['version'], { timeout: 60_000 });
+      const { stdout } = await promisify(execFile)(path!, ['version'], { timeout: scaled(60_000) });
       assert.match(stdout, new RegExp(`s3d v${S3D_VERSION.replace(/\./g, '\\.')}`), tool);
     } finally {
       await f.close();

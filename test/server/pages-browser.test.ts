@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
 import { PAGE_EXPIRED } from '../../core/server/pages.ts';
 import { drivePath, startWithS3d, type S3dServer } from './routes-s3d-harness.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const USER = 'web.author';
 let s: S3dServer;
@@ -123,7 +124,7 @@ describe('a page opened from a drive', () => {
   before(async () => {
     page = await context.newPage();
     await page.goto(await openPage('site/index.html'));
-    await page.waitForFunction(() => document.body.dataset.done === '1', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.body.dataset.done === '1', null, { timeout: scaled(20_000) });
     out = JSON.parse((await page.textContent('#out')) ?? '{}');
   });
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { drivePath, openUpload, rawRequest, startWithS3d, waitRunning, type S3dServer } from './routes-s3d-harness.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const USER = 'drive.owner';
 const run = promisify(execFile);
@@ -315,7 +316,8 @@ describe('bad input', () => {
       ['[::1:8000', /is not an IPv6 address in square brackets/],
       ['::1:8000', /is not an IPv6 address in square brackets/],
       ['bad_name!:8000', /"bad_name!" is not a host name/],
-      ['nohost.invalid:8000', /the name nohost\.invalid does not resolve \(ENOTFOUND\)/],
+      // The resolver says "no such name", or on a busy machine that it could not find out in time.
+      ['nohost.invalid:8000', /the name nohost\.invalid does not resolve \((ENOTFOUND|EAI_AGAIN)\)/],
     ];
     const routes: [string, string][] = [
       ['GET', `/api/s3/${USER}/buckets`],
@@ -506,7 +508,7 @@ describe('access, previews, usage and presigned addresses', () => {
     const r = await s.json('GET', drivePath(USER, drive, '/presign', { key: 'brief.txt', expires: '3' }));
     const end = r.data.until * 1000;
     const curl = async () => {
-      const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', r.data.url], { timeout: 10_000 });
+      const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', r.data.url], { timeout: scaled(10_000) });
       return Number(stdout);
     };
     await sleepUntil(end - 800);

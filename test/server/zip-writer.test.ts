@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { ZipWriter } from '../../core/server/zip-writer.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 let dir: string;
@@ -62,7 +63,7 @@ test('more than 65,535 entries', async () => {
   assert.deepEqual([Number(n), bad, last, body], [count + 1, 'None', `all/${count - 1}.txt`, String(count - 1)]);
 });
 
-test('a file past 4 GiB, and one after it at an offset past 4 GiB', { timeout: 300_000 }, async () => {
+test('a file past 4 GiB, and one after it at an offset past 4 GiB', { timeout: scaled(300_000) }, async () => {
   const big = 4 * 1024 ** 3 + 10;
   const file = await written('big.zip', async (zip) => {
     await zip.file('big.bin', pattern(big), big);

@@ -8,6 +8,7 @@ import { statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { freePort, makeS3dHome, runS3d, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
 import { until } from '../helpers/wait.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const homes: S3dHome[] = [];
 after(() => Promise.all(homes.map((h) => h.cleanup())));
@@ -159,7 +160,7 @@ describe('s3d fault switches', () => {
     assert.equal(s3d.child.signalCode, 'SIGKILL');
   });
 
-  test('S3D_FAULT_START_DELAY_MS holds back listening until the delay is over; SIGTERM or SIGINT meanwhile ends it at once', { timeout: 120_000 }, async () => {
+  test('S3D_FAULT_START_DELAY_MS holds back listening until the delay is over; SIGTERM or SIGINT meanwhile ends it at once', { timeout: scaled(120_000) }, async () => {
     const h = await home();
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       const child = spawn(STANDIN_S3D, [], {

@@ -9,6 +9,7 @@ import { GetBucketPolicyCommand, ListObjectsV2Command, PutBucketPolicyCommand, P
 import type { Page } from 'playwright-core';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { makeUser, mutations, routinesScript, s3dRunning, toastShown, type MadeUser } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const suite = browserSuite();
 const run = promisify(execFile);
@@ -43,7 +44,7 @@ async function menuPick(page: Page, drive: string, entry: string): Promise<void>
 }
 
 async function anonymous(url: string): Promise<number> {
-  const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', url], { timeout: 30_000 });
+  const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', url], { timeout: scaled(30_000) });
   return Number(stdout);
 }
 
@@ -67,7 +68,7 @@ test('without a usable user or a running s3d the screen says what to do, and Sta
   assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'nokey');
 
   await main(page).locator('button:text-is("Start s3d")').click();
-  await main(page).getByText('No drives yet.').waitFor({ timeout: 30_000 });
+  await main(page).getByText('No drives yet.').waitFor({ timeout: scaled(30_000) });
   assert.equal(suite.c.tavrin.daemon.state, 'running');
   assert.equal(await main(page).locator('.user-picker select').inputValue(), 'kim');
   assert.deepEqual(await main(page).locator('.user-picker option').allTextContents(), ['kim'], 'users without keys are not offered');

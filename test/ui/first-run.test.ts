@@ -19,6 +19,7 @@ import { sdkClient } from '../helpers/standin.ts';
 import { instrumentedBundle, signedInPage } from './fixture.ts';
 import { freshWorld, type FreshWorld } from './fresh-world.ts';
 import { toastShown } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 // Every step has a time limit of its own (the page's 30 s, these), so a stuck one fails with what it waited for.
@@ -216,7 +217,7 @@ test('the guide takes a new computer from nothing to a running gateway with a fi
   const env = { PATH: process.env.PATH, HOME: home, AWS_CONFIG_FILE: join(home, 'config'), AWS_SHARED_CREDENTIALS_FILE: join(home, 'credentials') };
   for (const line of lines) {
     const [cmd, ...args] = line.split(' ');
-    await run(cmd, args, { env, timeout: 60_000 });
+    await run(cmd, args, { env, timeout: scaled(60_000) });
   }
   const key = await page.evaluate(() => [...document.querySelectorAll('.secret-box code')].map((c) => c.textContent ?? ''));
   const s3 = sdkClient(world.apiAddress, { accessKeyId: key[0], secretKey: key[1] });
@@ -262,7 +263,7 @@ test('the Overview shows s3d running with its addresses; Stop and Start work fro
   await s3.send(new PutObjectCommand({ Bucket: 'me-files', Key: 'notes.txt', Body: 'twelve bytes' }), within());
   const pipeline = page.locator('.pipeline-card');
   const pending = pipeline.locator('.stat').first();
-  await pending.locator('b:text-is("1")').waitFor({ timeout: 10_000 });
+  await pending.locator('b:text-is("1")').waitFor({ timeout: scaled(10_000) });
   assert.equal(await pending.locator('span').textContent(), 'pending · 12 B');
   await pipeline.locator('button:text-is("Flush now")').click();
   await toastShown(page, 'All pending objects are on Sia');

@@ -46,7 +46,7 @@ test('with no output yet the box says so, and the note stays above the first lin
   await page.context().close();
 });
 
-test("s3d's lines show within a second and in order, those written while the page loads included", async () => {
+test("s3d's lines show as s3d writes them, pushed rather than polled, and in order, those written while the page loads included", async () => {
   await s3dRunning(suite.c);
   const user = await makeUser(suite.c, 'logger', { logged: [] });
   const page = await logsPage({
@@ -60,12 +60,13 @@ test("s3d's lines show within a second and in order, those written while the pag
     },
   });
   await box(page).getByText('"key":"opening-3"').waitFor();
+  // The page's clock stands still from here: no timer of the page (a poll) can bring a line, only the stream.
+  await page.clock.install();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
   for (let i = 1; i <= 5; i++) {
     const key = `live-${i}`;
-    const asked = Date.now();
     await s3dLine(user, key);
-    await box(page).getByText(`"key":"${key}"`).waitFor({ timeout: 1000 });
-    assert.ok(Date.now() - asked < 1000, `${key} took ${Date.now() - asked} ms`);
+    await box(page).getByText(`"key":"${key}"`).waitFor();
   }
   const keys = await keysShown(page);
   const expected = ['loading-1', 'loading-2', 'loading-3', 'opening-1', 'opening-2', 'opening-3', 'live-1', 'live-2', 'live-3', 'live-4', 'live-5'];

@@ -10,6 +10,7 @@ import { browserSuite, signedInPage } from './fixture.ts';
 import { makeUser, mutations, rowOf, s3dRunning, toastShown, toasts } from './screen-helpers.ts';
 import { addonSuite } from './velmora.ts';
 import { toneWav } from '../helpers/wav.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const PAGE = '<!doctype html><title>Ola</title><link rel="stylesheet" href="style.css"><h1>Hello from the drive</h1>';
 const BLOCKED = 'Allow pop-ups for Tavrin to open pages in a new tab';
@@ -125,7 +126,7 @@ describe('in the web console', () => {
     await menuOf(page, 'web/index.HTM');
     const [blank] = await Promise.all([page.context().waitForEvent('page'), pick(page, 'Open as page ↗')]);
     await toastShown(page, 'too many pages open; close some and try again');
-    if (!blank.isClosed()) await blank.waitForEvent('close', { timeout: 5000 });
+    if (!blank.isClosed()) await blank.waitForEvent('close', { timeout: scaled(5000) });
     assert.equal(blank.isClosed(), true, 'the empty tab does not stay');
     await page.context().close();
   });
@@ -158,7 +159,7 @@ describe('inside the Velmora add-on', () => {
     });
     await menuOf(page, 'web/jingle.wav');
     await pick(page, 'Play');
-    await page.waitForFunction(() => (window as any).__played.length >= 2, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__played.length >= 2, null, { timeout: scaled(15_000) });
     const played: Array<[string, string]> = await page.evaluate(() => (window as any).__played);
     assert.deepEqual(played.map(([name]) => name), ['jingle.wav', 'outro.wav']);
     for (const [, src] of played) assert.ok(src.startsWith(`${w.c.tavrin.url}v/`), src);

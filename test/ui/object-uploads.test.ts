@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { dropPaths, fileDrag, keysOf, makeUser, pickFile, rowOf, s3dRunning, throttleUploads, toastShown, untilRunning, type MadeUser } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const suite = browserSuite();
 let bo: MadeUser;
@@ -86,7 +87,7 @@ test('at most four uploads run at once, the rest wait; finished ones load the fo
   await chooser.setFiles(files);
   await page.waitForFunction(() => document.querySelectorAll('.upload-row[data-state="waiting"]').length === 6);
   assert.equal(await page.locator('.upload-row[data-state="waiting"] .upload-status').first().innerText(), 'waiting');
-  await page.waitForFunction(() => document.querySelectorAll('#main .list-card [data-key]').length === 10, null, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelectorAll('#main .list-card [data-key]').length === 10, null, { timeout: scaled(30_000) });
   const seconds = (Date.now() - start) / 1000;
   assert.equal(await page.evaluate(() => (window as any).__most), 4);
   assert.ok(listings <= Math.ceil(seconds) + 1, `${listings} listings in ${seconds.toFixed(1)} s`);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startS3d } from '../helpers/standin.ts';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { routinesScript } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const MIN = 60_000;
 
@@ -177,7 +178,7 @@ describe('an s3d that keeps crashing', () => {
     const gateway = page.locator('.gateway-card');
     await gateway.locator('button:text-is("Start")').click();
     const banner = page.locator('.crash-banner');
-    await banner.locator('text=s3d keeps stopping, so Tavrin does not restart it again for now. The Logs page shows why.').waitFor({ timeout: 30_000 });
+    await banner.locator('text=s3d keeps stopping, so Tavrin does not restart it again for now. The Logs page shows why.').waitFor({ timeout: scaled(30_000) });
     assert.match(await banner.locator('code').textContent() ?? '', /simulated crash/);
     assert.equal(await banner.locator('a:text-is("Logs")').getAttribute('href'), '#/logs');
     await gateway.locator('.badge.warn:text-is("crashed")').waitFor();
@@ -190,7 +191,7 @@ describe('an s3d that keeps crashing', () => {
     const starts = () => page.evaluate(() => (window as any).__tavrin.state.logs.filter((e: { line: string }) => e.line.includes('server started')).length);
     const before = await starts();
     await gateway.locator('button:text-is("Start")').click();
-    await page.waitForFunction((n) => (window as any).__tavrin.state.logs.filter((e: { line: string }) => e.line.includes('server started')).length > n, before, { timeout: 30_000 });
+    await page.waitForFunction((n) => (window as any).__tavrin.state.logs.filter((e: { line: string }) => e.line.includes('server started')).length > n, before, { timeout: scaled(30_000) });
     await page.context().close();
   });
 });

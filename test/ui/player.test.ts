@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { makeUser, rowOf, s3dRunning, toastShown, toasts } from './screen-helpers.ts';
 import { toneWav } from '../helpers/wav.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const suite = browserSuite();
 const USER = 'mia';
@@ -63,7 +64,7 @@ async function watchPlayer(page: Page): Promise<void> {
 }
 
 const played = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__played);
-const untilPlayed = (page: Page, n: number) => page.waitForFunction((n) => (window as any).__played.length >= n, n, { timeout: 20_000 });
+const untilPlayed = (page: Page, n: number) => page.waitForFunction((n) => (window as any).__played.length >= n, n, { timeout: scaled(20_000) });
 
 /** What the player shows and does now. */
 function playerNow(page: Page) {
@@ -146,7 +147,7 @@ test('Play on a file of a folder plays its sound files in order and on across sc
   await page.click('#nav a:text-is("Users & keys")');
   await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'users');
   await untilPlayed(page, 3);
-  await page.waitForFunction(() => (window as any).__tavrin.player().view.audio.ended, null, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as any).__tavrin.player().view.audio.ended, null, { timeout: scaled(10_000) });
   // The folder's other files (a picture, a text) are no tracks.
   assert.deepEqual(await played(page), ['01 dawn.wav', '02 noon.wav', '03 dusk.wav']);
   const end = await playerNow(page);
@@ -218,7 +219,7 @@ test('an address that expires mid-track resumes where it stopped, each time the 
     });
   });
   await playKeys(page, ['long/tone.wav']);
-  await page.waitForFunction(() => (window as any).__resumed.length >= 3, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as any).__resumed.length >= 3, null, { timeout: scaled(30_000) });
   const resumed: Array<[string, number]> = await page.evaluate(() => (window as any).__resumed);
   assert.deepEqual(resumed.map(([src]) => src), ['/expiring/1.wav', '/expiring/2.wav', '/expiring/3.wav']);
   // Each address takes over where the one before stopped, up to 3 s further each time.

@@ -9,6 +9,7 @@ import { launchBrowser, startTogether } from '../helpers/browser.ts';
 import { browserSuite, instrumentedBundle, signedInPage } from './fixture.ts';
 import { freshWorld, type FreshWorld } from './fresh-world.ts';
 import { s3dRunning } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const pill = (page: Page) => page.evaluate(() => {
   const p = document.getElementById('daemon-pill')!;
@@ -47,7 +48,7 @@ describe('a control server that stops answering', () => {
     await s3dRunning(c);
     let looks = 0;
     page.on('requestfailed', (r) => r.url().includes('/api/session') && looks++);
-    await page.waitForEvent('requestfailed', { predicate: () => looks >= 2, timeout: 60_000 });
+    await page.waitForEvent('requestfailed', { predicate: () => looks >= 2, timeout: scaled(60_000) });
     assert.deepEqual(await pill(page), ['Tavrin is not reachable', 'red']);
     assert.equal(await page.isVisible('#reach'), true);
 

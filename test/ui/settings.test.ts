@@ -12,6 +12,7 @@ import { readPrefs } from '../../core/s3d/config.ts';
 import { freePort } from '../helpers/standin.ts';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { makeUser, mutations, s3dRunning, toastShown, untilRunning } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const suite = browserSuite({ internal: { daemon: { quietMarginMs: 10 } } });
 let original = '';
@@ -132,7 +133,7 @@ test('a save while s3d runs asks to restart; the restart from the screen puts th
   const before = suite.c.tavrin.daemon.status().pid;
 
   await note.locator('button:text-is("Restart now")').click();
-  await note.waitFor({ state: 'hidden', timeout: 30_000 });
+  await note.waitFor({ state: 'hidden', timeout: scaled(30_000) });
   await untilRunning(suite.c);
   assert.notEqual(suite.c.tavrin.daemon.status().pid, before, 's3d was restarted');
   const answer = await fetch(`http://127.0.0.1:${port}/`);
@@ -201,10 +202,10 @@ test('a waiting file that lost its copy is listed with the leftovers and can be 
   }
   const page = await settingsPage();
   const stuck = page.locator('.leftovers-card .stuck-banner');
-  await stuck.getByText('1 file lost its copy before reaching Sia.').waitFor({ timeout: 15_000 });
+  await stuck.getByText('1 file lost its copy before reaching Sia.').waitFor({ timeout: scaled(15_000) });
   const seen = mutations(page);
   await stuck.locator('button:text-is("Remove")').click();
-  await stuck.waitFor({ state: 'hidden', timeout: 15_000 });
+  await stuck.waitFor({ state: 'hidden', timeout: scaled(15_000) });
   assert.deepEqual(seen, ['POST /api/uploads/stuck/remove']);
   await page.context().close();
   await suite.c.tavrin.daemon.stop();

@@ -17,7 +17,7 @@ import { connectAccount } from '../helpers/sia-world.ts';
 import { freePort } from '../helpers/standin.ts';
 import { instrumentedBundle, signedInPage, startConsole, type Console } from './fixture.ts';
 import { allowClipboard, clipboardText, makeUser, s3dRunning, toastShown, type MadeUser } from './screen-helpers.ts';
-import { until } from '../helpers/wait.ts';
+import { scaled, until } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 const DRIVE = 'photos';
@@ -70,7 +70,7 @@ async function asStranger(url: string, accept?: string): Promise<{ status: numbe
 
 /** Waits for the notice of a link made in a dialog: the server may first send the files to Sia. */
 async function linkMade(page: Page): Promise<void> {
-  await page.locator('#toasts .toast').filter({ hasText: /^Link created and copied$/ }).first().waitFor({ timeout: 60_000 });
+  await page.locator('#toasts .toast').filter({ hasText: /^Link created and copied$/ }).first().waitFor({ timeout: scaled(60_000) });
 }
 
 /** Waits until the clipboard holds something other than `text` (30 s at most). */
@@ -94,7 +94,7 @@ test('a file shared from its Share button opens for a stranger byte for byte; th
   await row(page, 'beach.bin').locator('button:text-is("Share")').click();
   await shareMenu(page).getByText('Making the public link…').waitFor();
   const field = shareMenu(page).getByLabel('Public link');
-  await field.waitFor({ timeout: 30_000 });
+  await field.waitFor({ timeout: scaled(30_000) });
   const url = await field.inputValue();
   const [record] = records();
   assert.equal(record.url, url);
@@ -122,7 +122,7 @@ test('a file shared from its Share button opens for a stranger byte for byte; th
   // The same link again, not a new one.
   const made = gateway.created;
   await row(page, 'beach.bin').locator('button:text-is("Share")').click();
-  await shareMenu(page).getByLabel('Public link').waitFor({ timeout: 30_000 });
+  await shareMenu(page).getByLabel('Public link').waitFor({ timeout: scaled(30_000) });
   assert.equal(await shareMenu(page).getByLabel('Public link').inputValue(), url);
   assert.equal(gateway.created, made);
   await page.context().close();
@@ -147,10 +147,10 @@ test('the Share dialog makes another link, marks and copies it, and a link switc
   assert.equal(await clipboardText(page), first.url);
 
   await block.locator('button:text-is("Make another link")').click();
-  await linkMade(page);
+  // The notice of the first link may still show: the second link is there once its card is.
+  await block.locator('.link-card').nth(1).waitFor({ timeout: scaled(60_000) });
   const second = records()[0];
   assert.notEqual(second.id, first.id);
-  await block.locator('.link-card').nth(1).waitFor();
   assert.deepEqual(await block.locator('.link-card.fresh').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id)), [second.id], 'only the newest is fresh');
 
   await block.locator(`.link-card[data-id="${first.id}"] button:text-is("Switch off")`).click();
@@ -189,7 +189,7 @@ test('a folder shared from its menu lists its files for anyone; the drive top an
 
   // The chip at the top shares the drive's own top level, which is not the folder's link.
   await page.locator('.share-chip').click();
-  await shareMenu(page).getByLabel('Public link').waitFor({ timeout: 30_000 });
+  await shareMenu(page).getByLabel('Public link').waitFor({ timeout: scaled(30_000) });
   const top = records()[0];
   assert.deepEqual([top.prefix, top.key], ['', null]);
   assert.notEqual(top.id, link.id);
@@ -208,7 +208,7 @@ test('Copy public link reuses the link that works longest, never an ended one, a
   const copiedToast = () => page.locator('#toasts .toast-actions').filter({ hasText: 'Public link copied' }).last();
   await menuPick(page, 'old.txt', 'Copy public link');
   await page.locator('#toasts .toast').filter({ hasText: 'Making the public link…' }).waitFor();
-  await copiedToast().waitFor({ timeout: 30_000 });
+  await copiedToast().waitFor({ timeout: scaled(30_000) });
   const working = records()[0];
   assert.equal(await copiedToast().locator('.toast-line').textContent(), `Works until ${new Date(working.until * 1000).toLocaleDateString()}`);
   assert.deepEqual(await copiedToast().locator('button').allTextContents(), ['Open', 'Manage']);
@@ -247,7 +247,7 @@ test('a clipboard that refuses: the menu selects the address for copying by hand
   });
   await row(page, 'refused.txt').locator('button:text-is("Share")').click();
   const field = shareMenu(page).getByLabel('Public link');
-  await field.waitFor({ timeout: 30_000 });
+  await field.waitFor({ timeout: scaled(30_000) });
   await shareMenu(page).locator('button:text-is("Copy")').click();
   await page.waitForFunction(() => {
     const el = document.activeElement as HTMLInputElement | null;
@@ -270,7 +270,7 @@ test('a clipboard that refuses: the menu selects the address for copying by hand
 test('on a phone the share icon opens the menu inside the screen; the viewer\'s Share opens the dialog above it', async () => {
   const page = await folderPage('', 390);
   await row(page, 'notes.txt').locator('button[aria-label="Share"]').click();
-  await shareMenu(page).getByLabel('Public link').waitFor({ timeout: 30_000 });
+  await shareMenu(page).getByLabel('Public link').waitFor({ timeout: scaled(30_000) });
   const box = (await shareMenu(page).boundingBox())!;
   assert.ok(box.x >= 0 && box.x + box.width <= 390, `menu at ${box.x}..${box.x + box.width}`);
   assert.equal(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth), true);
@@ -337,7 +337,7 @@ test('a signed direct link opens with curl and states its end as signed; a longe
   assert.equal(q.get('X-Amz-Expires'), '86400');
   assert.match((await section.locator('.link-when').textContent())!, new RegExp(`^Works until ${escape(new Date(signedEnd).toLocaleString())} \\(in 23h 59m\\)$`));
   assert.match((await section.locator('.direct-note').textContent())!, new RegExp(`^This link opens only on this computer: s3d listens on ${escape(c.home.apiAddress)}, which other devices cannot reach.`));
-  const { stdout } = await run('curl', ['-s', url], { timeout: 10_000 });
+  const { stdout } = await run('curl', ['-s', url], { timeout: scaled(10_000) });
   assert.equal(stdout, 'straight from s3d');
 
   await section.getByLabel('Valid for').selectOption('3600');
@@ -385,13 +385,13 @@ test('a rate-limited or unreachable link gateway is named in the dialog, the men
     const closed = await freePort();
     process.env.TAVRIN_SIA_LINKS_API = `http://127.0.0.1:${closed}/api/sia/links`;
     await row(page, 'busy.txt').locator('button:text-is("Share")').click();
-    await shareMenu(page).locator('.share-error').filter({ hasText: `link gateway unavailable: cannot reach 127.0.0.1:${closed}` }).waitFor({ timeout: 30_000 });
+    await shareMenu(page).locator('.share-error').filter({ hasText: `link gateway unavailable: cannot reach 127.0.0.1:${closed}` }).waitFor({ timeout: scaled(30_000) });
     assert.deepEqual(await shareMenu(page).locator('[role="menuitem"]').allTextContents(), ['⚙Link options…']);
     await page.keyboard.press('Escape');
 
     await menuPick(page, 'busy.txt', 'Copy public link');
     const failed = page.locator('#toasts .toast.error').filter({ hasText: 'link gateway unavailable' });
-    await failed.waitFor({ timeout: 30_000 });
+    await failed.waitFor({ timeout: scaled(30_000) });
     assert.deepEqual(await failed.locator('button').allTextContents(), ['Manage']);
     assert.ok(!records().some((r) => r.key === 'busy.txt'), 'nothing recorded');
     assert.notEqual(host, `127.0.0.1:${closed}`);

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { CreateMultipartUploadCommand, GetObjectCommand, ListPartsCommand } from '@aws-sdk/client-s3';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { keysOf, makeUser, rowOf, s3dRunning, throttleUploads, toastShown, type MadeUser } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const MiB = 2 ** 20;
 const PART = 5 * MiB;
@@ -99,7 +100,7 @@ test('a file larger than one part shows speed and time left; reloaded midway, th
   assert.match(await dialog(page).innerText(), /trip\.mp4: [\d.]+ MiB of 80\.0 MiB already uploaded/);
   await dialog(page).locator('button:text-is("Resume")').click();
   await paused.waitFor({ state: 'detached' });
-  await page.locator('.upload-row[data-key="trip.mp4"][data-state="done"]').waitFor({ timeout: 60_000 });
+  await page.locator('.upload-row[data-key="trip.mp4"][data-state="done"]').waitFor({ timeout: scaled(60_000) });
   await rowOf(page, 'trip.mp4').waitFor();
   assert.ok(sentAgain > 0 && sentAgain < body.length / 2, `${sentAgain / MiB} MiB sent after the reload`);
   assert.equal(sha(await stored('films', 'trip.mp4')), sha(body));
@@ -190,7 +191,7 @@ test('a part whose connection drops is sent again after a pause, and the file ar
   });
   await choose(page, path);
   await page.waitForFunction(() => /connection lost; trying again in \d+ s/.test(document.querySelector('.upload-row[data-key="shaky.bin"] .upload-speed')?.textContent ?? ''));
-  await page.locator('.upload-row[data-key="shaky.bin"][data-state="done"]').waitFor({ timeout: 30_000 });
+  await page.locator('.upload-row[data-key="shaky.bin"][data-state="done"]').waitFor({ timeout: scaled(30_000) });
   assert.equal(dropped, 3, 'two drops, then the part went through');
   assert.equal(sha(await stored('flaky', 'shaky.bin')), sha(body));
   await page.context().close();

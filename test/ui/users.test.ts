@@ -10,6 +10,7 @@ import { ListBucketsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/cli
 import type { Page } from 'playwright-core';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { allowClipboard, clipboardText, makeUser, mutations, s3dRunning, toastShown, toasts, untilRunning } from './screen-helpers.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const suite = browserSuite();
 const run = promisify(execFile);
@@ -74,7 +75,7 @@ test('a person creates a user with its drive and key; the snippets work in rclon
   for (const line of lines) {
     const [cmd, ...args] = line.split(' ');
     assert.equal(cmd, 'aws');
-    out = (await run(cmd, args, { env, timeout: 60_000 })).stdout;
+    out = (await run(cmd, args, { env, timeout: scaled(60_000) })).stdout;
   }
   assert.match(out, /\salice\n?$/);
 
@@ -82,7 +83,7 @@ test('a person creates a user with its drive and key; the snippets work in rclon
   await dialog(page).locator('[role=tab]:text-is("env")').click();
   const vars = Object.fromEntries((await dialog(page).locator('.snippet').textContent())!.split('\n').map((l) => l.split('=') as [string, string]));
   assert.deepEqual(Object.keys(vars), ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_REGION', 'AWS_ENDPOINT_URL']);
-  const fromEnv = (await run('aws', ['s3', 'ls', 's3://alice'], { env: { ...env, ...vars }, timeout: 60_000 }));
+  const fromEnv = (await run('aws', ['s3', 'ls', 's3://alice'], { env: { ...env, ...vars }, timeout: scaled(60_000) }));
   assert.equal(fromEnv.stdout, '');
 
   await dialog(page).locator('button:text-is("Done")').click();
