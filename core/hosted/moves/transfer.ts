@@ -12,7 +12,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { answerData, encodeQueryValue, type Gateway } from '../gateway.ts';
 import { HostedError } from '../hosted-error.ts';
-import type { TransferEntry } from './data-files.ts';
+import type { ListedFile, TransferEntry } from './data-files.ts';
 import { pathExists, TransferError, transferTarget } from './paths.ts';
 import { eachAtMost, TRANSFER_WIDTH, TransferMeter } from './pool.ts';
 
@@ -42,27 +42,37 @@ function sayWhich(err: unknown, what: string): unknown {
   return typeof text === 'string' && text.trim() ? err : new HostedError(err.status, what, err.data);
 }
 
-/** Sends every listed file, a few at a time; the service answers the SHA-256 of what arrived, which must be the listed one. */
-export async function uploadData(gw: Gateway, dataDir: string, entries: TransferEntry[], progress: Progress): Promise<void> {
-  const total = entries.reduce((n, e) => n + e.size, 0);
+/**
+ * Sends every listed file, a few at a time, hashing each as it goes; the service answers the SHA-256 of
+ * what arrived, which must be the one of what was sent. Answers the files with their digests.
+ */
+export async function uploadData(gw: Gateway, dataDir: string, files: ListedFile[], progress: Progress): Promise<TransferEntry[]> {
+  const total = files.reduce((n, e) => n + e.size, 0);
   const meter = new TransferMeter((file, sent) => progress({ phase: 'upload', ...(file === undefined ? {} : { file }), sent, total }));
+  const sent = new Map<ListedFile, string>();
   try {
-    await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => uploadOne(gw, dataDir, entry, meter, signal));
+    await eachAtMost(files, TRANSFER_WIDTH, async (entry, signal) => {
+      sent.set(entry, await uploadOne(gw, dataDir, entry, meter, signal));
+    });
   } catch (err) {
     meter.end();
     throw err;
   }
   meter.end(total);
+  return files.map((f) => ({ path: f.path, size: f.size, sha256: sent.get(f)! }));
 }
 
-async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, meter: TransferMeter, signal: AbortSignal): Promise<void> {
+/** Sends one file; answers the SHA-256 of what was sent. */
+async function uploadOne(gw: Gateway, dataDir: string, entry: ListedFile, meter: TransferMeter, signal: AbortSignal): Promise<string> {
   const file = transferTarget(dataDir, entry.path);
   meter.begin(entry.path);
   // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
   const source = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
+  const hash = createHash('sha256');
   const body = source.pipe(
     new Transform({
       transform(chunk: Buffer, _enc, done) {
+        hash.update(chunk);
         meter.add(chunk.length);
         done(null, chunk);
       },
@@ -83,8 +93,10 @@ async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, met
   } finally {
     signal.removeEventListener('abort', giveUp);
   }
+  const sha256 = hash.digest('hex');
   const digest = isRecord(answer) ? answer.sha256 : undefined;
-  if (digest !== undefined && digest !== entry.sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
+  if (digest !== undefined && digest !== sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
+  return sha256;
 }
 
 /**
