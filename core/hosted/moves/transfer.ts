@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { answerData, encodeQueryValue, type Gateway } from '../gateway.ts';
 import { HostedError } from '../hosted-error.ts';
 import type { ListedFile, TransferEntry } from './data-files.ts';
-import { pathExists, TransferError, transferTarget } from './paths.ts';
+import { pathExists, targetsIn, TransferError } from './paths.ts';
 import { eachAtMost, TRANSFER_WIDTH, TransferMeter } from './pool.ts';
 
 export const DB_PATH = 's3d.db';
@@ -50,9 +50,10 @@ export async function uploadData(gw: Gateway, dataDir: string, files: ListedFile
   const total = files.reduce((n, e) => n + e.size, 0);
   const meter = new TransferMeter((file, sent) => progress({ phase: 'upload', ...(file === undefined ? {} : { file }), sent, total }));
   const sent = new Map<ListedFile, string>();
+  const target = targetsIn(dataDir);
   try {
     await eachAtMost(files, TRANSFER_WIDTH, async (entry, signal) => {
-      sent.set(entry, await uploadOne(gw, dataDir, entry, meter, signal));
+      sent.set(entry, await uploadOne(gw, target(entry.path), entry, meter, signal));
     });
   } catch (err) {
     meter.end();
@@ -63,8 +64,7 @@ export async function uploadData(gw: Gateway, dataDir: string, files: ListedFile
 }
 
 /** Sends one file; answers the SHA-256 of what was sent. */
-async function uploadOne(gw: Gateway, dataDir: string, entry: ListedFile, meter: TransferMeter, signal: AbortSignal): Promise<string> {
-  const file = transferTarget(dataDir, entry.path);
+async function uploadOne(gw: Gateway, file: string, entry: ListedFile, meter: TransferMeter, signal: AbortSignal): Promise<string> {
   meter.begin(entry.path);
   // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
   const source = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
@@ -105,10 +105,11 @@ async function uploadOne(gw: Gateway, dataDir: string, entry: ListedFile, meter:
  */
 export function checkManifest(dataDir: string, files: unknown): ManifestEntry[] {
   if (!Array.isArray(files) || files.length === 0) throw new TransferError('the server sent no files');
+  const targetOf = targetsIn(dataDir);
   const seen = new Set<string>();
   const entries = files.map((f: unknown) => {
     const entry = isRecord(f) ? f : {};
-    const target = transferTarget(dataDir, entry.path);
+    const target = targetOf(entry.path);
     const path = entry.path as string;
     if (typeof entry.sha256 !== 'string' || !SHA256.test(entry.sha256)) throw new TransferError(`no checksum for ${path}`);
     if (seen.has(path)) throw new TransferError(`${path} is listed twice`);
@@ -146,7 +147,8 @@ export async function downloadData(gw: Gateway, intoDir: string, entries: Manife
   const total = entries.reduce((n, e) => n + e.size, 0);
   const meter = new TransferMeter((file, got) => progress({ phase: 'download', ...(file === undefined ? {} : { file }), got, total }));
   try {
-    await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => downloadOne(gw, intoDir, entry, meter, written, signal));
+    const target = targetsIn(intoDir);
+  await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => downloadOne(gw, target(entry.path), entry, meter, written, signal));
   } catch (err) {
     meter.end();
     throw err;
@@ -154,9 +156,8 @@ export async function downloadData(gw: Gateway, intoDir: string, entries: Manife
   meter.end(total);
 }
 
-async function downloadOne(gw: Gateway, intoDir: string, entry: ManifestEntry, meter: TransferMeter, written: string[], signal: AbortSignal): Promise<void> {
+async function downloadOne(gw: Gateway, target: string, entry: ManifestEntry, meter: TransferMeter, written: string[], signal: AbortSignal): Promise<void> {
   meter.begin(entry.path);
-  const target = transferTarget(intoDir, entry.path);
   await mkdir(dirname(target), { recursive: true, mode: 0o700 });
   let reply: IncomingMessage;
   try {
