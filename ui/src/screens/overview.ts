@@ -9,6 +9,7 @@ import { spaceLine } from './account-parts.ts';
 import { pendingBanner, stuckBanner } from './banners.ts';
 import { installButton } from './install-button.ts';
 import { pipelineCard } from './pipeline.ts';
+import { readableAgainBanner } from './readable-again.ts';
 import type { View } from './index.ts';
 
 const REFRESH_MS = 4000;
@@ -55,6 +56,8 @@ export function bannersFor(st: StatusRecord | undefined): HTMLElement[] {
   }
   const crash = crashBanner(st);
   if (crash) out.push(crash);
+  const readable = readableAgainBanner();
+  if (readable) out.push(readable);
   return out;
 }
 
