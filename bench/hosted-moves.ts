@@ -174,8 +174,11 @@ async function bench(service: ServiceProcess, folder: Folder): Promise<void> {
     let sampledPeak = 0;
     for (let i = 0; i < rounds; i++) {
       await server.api('POST', '/api/daemon/stop');
+      // The same files each round; s3d.db may grow by a few pages as s3d runs on it between rounds.
       const again = await measure(home);
-      if (again.bytes !== bytes || again.files !== files) throw new Error(`round ${i + 1} has ${again.files} files of ${again.bytes} bytes to move, not ${files} of ${bytes}`);
+      if (again.files !== files || Math.abs(again.bytes - bytes) > MiB) {
+        throw new Error(`round ${i + 1} has ${again.files} files of ${again.bytes} bytes to move, not ${files} of ${bytes}`);
+      }
       for (const hasher of Object.keys(HASHERS) as Hasher[]) t[hasher].push(await copyAndHash(home, scratch, hasher));
       sampledPeak = Math.max(sampledPeak, await peakDuring(server, async () => t.up.push(await timed(() => server!.api('POST', '/api/hosted/move-up', { force: true })))));
       sampledPeak = Math.max(sampledPeak, await peakDuring(server, async () => t.down.push(await timed(() => server!.api('POST', '/api/hosted/move-down', { force: true })))));

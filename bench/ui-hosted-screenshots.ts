@@ -127,6 +127,13 @@ try {
   await shoot(page, 'access');
   await dialog(page).getByRole('button', { name: 'Close' }).click();
 
+  // The question before the move back names the drives that stay public here.
+  await go(page, '#/settings');
+  await card(page).getByRole('button', { name: 'Move my drives back to this computer' }).click();
+  await dialog(page).getByText('Public drives stay public on this computer', { exact: false }).waitFor();
+  await shoot(page, 'move-down-public-drives');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+
   // An earlier move that cannot be finished while the service does not answer.
   writePrefs(s.home.configFile, { pendingRelease: true });
   hosted.faults.me = 'error';

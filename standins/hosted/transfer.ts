@@ -92,7 +92,7 @@ async function getFile(ctx: Ctx) {
   const { size } = await stat(file);
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
   const steps: NodeJS.ReadWriteStream[] = faults ? [new FaultyPipe(faults, () => dropConnection(ctx.req, res))] : [];
-  await pipeline([createReadStream(file), ...steps, res]).catch(() => res.destroy());
+  await pipeline([createReadStream(file, { highWaterMark: 1024 * 1024 }), ...steps, res]).catch(() => res.destroy());
   return ANSWERED;
 }
 

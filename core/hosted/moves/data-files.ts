@@ -1,8 +1,9 @@
-// The files of s3d's data folder that a move sends, each with its size and SHA-256. Buffered objects can be
-// gigabytes, so a large file is hashed as a stream; the many small ones are read whole, a few at a time.
+// The files of s3d's data folder that a move sends, each with its size and SHA-256. A move hashes each file
+// as it sends it (one read of the folder); here a large file is hashed as a stream and the many small ones
+// are read whole, a few at a time.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isLocalName, isTransferPath } from './paths.ts';
 import { eachAtMost, TRANSFER_WIDTH } from './pool.ts';
@@ -36,11 +37,18 @@ export async function hashFile(file: string): Promise<{ size: number; sha256: st
   return { size, sha256: hash.digest('hex') };
 }
 
+/** A file of the data folder as listed, before it is read. */
+export interface ListedFile {
+  path: string;
+  size: number;
+}
+
 /**
  * Every regular file below the data folder that may travel, depth first in the order the file system lists
- * each folder. Local names at the top are skipped; links and other special files are never listed.
+ * each folder, with its size. Local names at the top are skipped; links and other special files are never
+ * listed.
  */
-export async function dataFiles(dataDir: string): Promise<TransferEntry[]> {
+export async function listDataFiles(dataDir: string): Promise<ListedFile[]> {
   const paths: string[] = [];
   const walk = async (rel: string): Promise<void> => {
     for (const entry of await readdir(join(dataDir, rel), { withFileTypes: true })) {
@@ -51,10 +59,20 @@ export async function dataFiles(dataDir: string): Promise<TransferEntry[]> {
     }
   };
   await walk('');
-  const out: TransferEntry[] = new Array(paths.length);
-  const order = new Map(paths.map((p, i) => [p, i]));
-  await eachAtMost(paths, TRANSFER_WIDTH, async (path) => {
-    out[order.get(path)!] = { path, ...(await hashFile(join(dataDir, ...path.split('/')))) };
+  return inOrder(paths, async (path) => ({ path, size: (await stat(join(dataDir, ...path.split('/')))).size }));
+}
+
+/** The files of the data folder with their SHA-256, each read once. */
+export async function dataFiles(dataDir: string): Promise<TransferEntry[]> {
+  return inOrder(await listDataFiles(dataDir), async ({ path }) => ({ path, ...(await hashFile(join(dataDir, ...path.split('/')))) }));
+}
+
+/** `work` of every item, a few at a time, answered in the items' order. */
+async function inOrder<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  const at = new Map(items.map((item, i) => [item, i]));
+  await eachAtMost(items, TRANSFER_WIDTH, async (item) => {
+    out[at.get(item)!] = await work(item);
   });
   return out;
 }

@@ -11,7 +11,7 @@ import { dirname, join, sep } from 'node:path';
 import { writeFileAtomic } from '../../s3d/config.ts';
 import { isKeptName } from '../../sia/archives.ts';
 import type { TransferEntry } from './data-files.ts';
-import { isTransferPath, pathExists, realDir, TransferError, transferTarget } from './paths.ts';
+import { isTransferPath, pathExists, realDir, targetsIn, TransferError } from './paths.ts';
 import { DB_PATH } from './transfer.ts';
 
 export const INCOMING = 'tavrin-incoming.tmp';
@@ -97,8 +97,9 @@ export function swapIn(dataDir: string, entries: TransferEntry[], placed: string
   const paths = entries.map((e) => e.path);
   writeFileAtomic(join(incoming, JOURNAL), JSON.stringify({ phase: 'swap', paths }, null, 2) + '\n');
   const ordered = [...paths.filter((p) => !DB_FAMILY.includes(p)), ...DB_FAMILY.filter((p) => paths.includes(p))];
+  const targetOf = targetsIn(dataDir);
   for (const path of ordered) {
-    const target = transferTarget(dataDir, path);
+    const target = targetOf(path);
     if (pathExists(target)) throw new TransferError(`${path} already exists on this computer`);
     mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
     renameSync(join(incoming, FILES, ...path.split('/')), target);

@@ -6,7 +6,7 @@ import { labelOnHalcyra, sendLabel, welcomeBack } from './account-label.ts';
 import { MoveKit, uncertainOf, UNREACHABLE_WARNING, type MoveDeps } from './kit.ts';
 import { moveDown } from './move-down.ts';
 import { moveUp } from './move-up.ts';
-import type { PublicDriveDeps } from './public-drives.ts';
+import { carryPublicUp, type PublicDriveDeps } from './public-drives.ts';
 
 export type { MoveDeps } from './kit.ts';
 
@@ -38,7 +38,10 @@ export function createMoves(deps: MoveDeps): Moves {
     const state = await kit.serverState();
     if (state === null) return UNREACHABLE_WARNING;
     if (uncertain) {
-      if (state === 'active') kit.adoptHosted(uncertain.reg, uncertain.users, uncertain.since);
+      if (state === 'active') {
+        kit.adoptHosted(uncertain.reg, uncertain.users, uncertain.since);
+        await carryPublicUp(kit.publicDrives(), uncertain.users.length ? uncertain.users : await kit.hostedUsers());
+      }
       // The upload never arrived: the copy here is the account, and s3d may start here again.
       else session.write({ moveUncertain: null });
     }

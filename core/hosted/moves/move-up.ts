@@ -6,7 +6,7 @@
 // down first, so that even a control server killed then keeps s3d stopped here until the service's state
 // says which copy is the account. Two running copies would fork it.
 import type { Registration } from '../../server/context.ts';
-import { dataFiles, type TransferEntry } from './data-files.ts';
+import { listDataFiles, type TransferEntry } from './data-files.ts';
 import { isRecord, messageOf, NOT_SETTLED, type MoveKit, type UncertainMove } from './kit.ts';
 import { carryPublicUp } from './public-drives.ts';
 import { DB_PATH, uploadData } from './transfer.ts';
@@ -77,11 +77,11 @@ async function sendUp(kit: MoveKit, force: boolean, reg: Registration) {
   const dataDir = kit.dataDir();
   let entries: TransferEntry[];
   try {
-    entries = await dataFiles(dataDir);
-    if (!entries.some((e) => e.path === DB_PATH)) throw new HttpError(409, NO_DATABASE);
-    await session.wrap(
+    const files = await listDataFiles(dataDir);
+    if (!files.some((e) => e.path === DB_PATH)) throw new HttpError(409, NO_DATABASE);
+    entries = await session.wrap(
       Promise.resolve().then(() =>
-        uploadData(session.bearer(), dataDir, entries, ({ phase, ...fields }) => report(phase, fields)),
+        uploadData(session.bearer(), dataDir, files, ({ phase, ...fields }) => report(phase, fields)),
       ),
     );
   } catch (err) {

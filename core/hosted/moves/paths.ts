@@ -70,8 +70,17 @@ export function realDir(dir: string): string {
  * folder on the way that is a symbolic link (writing through one would land outside the folder).
  */
 export function transferTarget(dataDir: string, path: unknown): string {
-  if (!isTransferPath(path)) throw new UnsafePathError(path);
+  return targetBelow(realDir(dataDir), path);
+}
+
+/** `transferTarget` for the many paths of one move: the folder's real path is looked up once. */
+export function targetsIn(dataDir: string): (path: unknown) => string {
   const root = realDir(dataDir);
+  return (path) => targetBelow(root, path);
+}
+
+function targetBelow(root: string, path: unknown): string {
+  if (!isTransferPath(path)) throw new UnsafePathError(path);
   const target = resolve(root, ...path.split('/'));
   const rel = relative(root, target);
   if (!rel || rel.startsWith('..') || rel.split(sep).includes('..')) throw new UnsafePathError(path);

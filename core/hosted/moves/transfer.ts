@@ -12,8 +12,8 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { answerData, encodeQueryValue, type Gateway } from '../gateway.ts';
 import { HostedError } from '../hosted-error.ts';
-import type { TransferEntry } from './data-files.ts';
-import { pathExists, TransferError, transferTarget } from './paths.ts';
+import type { ListedFile, TransferEntry } from './data-files.ts';
+import { pathExists, targetsIn, TransferError } from './paths.ts';
 import { eachAtMost, TRANSFER_WIDTH, TransferMeter } from './pool.ts';
 
 export const DB_PATH = 's3d.db';
@@ -40,27 +40,37 @@ function sayWhich(err: unknown, what: string): unknown {
   return typeof text === 'string' && text.trim() ? err : new HostedError(err.status, what, err.data);
 }
 
-/** Sends every listed file, a few at a time; the service answers the SHA-256 of what arrived, which must be the listed one. */
-export async function uploadData(gw: Gateway, dataDir: string, entries: TransferEntry[], progress: Progress): Promise<void> {
-  const total = entries.reduce((n, e) => n + e.size, 0);
+/**
+ * Sends every listed file, a few at a time, hashing each as it goes; the service answers the SHA-256 of
+ * what arrived, which must be the one of what was sent. Answers the files with their digests.
+ */
+export async function uploadData(gw: Gateway, dataDir: string, files: ListedFile[], progress: Progress): Promise<TransferEntry[]> {
+  const total = files.reduce((n, e) => n + e.size, 0);
   const meter = new TransferMeter((file, sent) => progress({ phase: 'upload', ...(file === undefined ? {} : { file }), sent, total }));
+  const sent = new Map<ListedFile, string>();
+  const target = targetsIn(dataDir);
   try {
-    await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => uploadOne(gw, dataDir, entry, meter, signal));
+    await eachAtMost(files, TRANSFER_WIDTH, async (entry, signal) => {
+      sent.set(entry, await uploadOne(gw, target(entry.path), entry, meter, signal));
+    });
   } catch (err) {
     meter.end();
     throw err;
   }
   meter.end(total);
+  return files.map((f) => ({ path: f.path, size: f.size, sha256: sent.get(f)! }));
 }
 
-async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, meter: TransferMeter, signal: AbortSignal): Promise<void> {
-  const file = transferTarget(dataDir, entry.path);
+/** Sends one file; answers the SHA-256 of what was sent. */
+async function uploadOne(gw: Gateway, file: string, entry: ListedFile, meter: TransferMeter, signal: AbortSignal): Promise<string> {
   meter.begin(entry.path);
   // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
   const source = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
+  const hash = createHash('sha256');
   const body = source.pipe(
     new Transform({
       transform(chunk: Buffer, _enc, done) {
+        hash.update(chunk);
         meter.add(chunk.length);
         done(null, chunk);
       },
@@ -81,8 +91,10 @@ async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, met
   } finally {
     signal.removeEventListener('abort', giveUp);
   }
+  const sha256 = hash.digest('hex');
   const digest = isRecord(answer) ? answer.sha256 : undefined;
-  if (digest !== undefined && digest !== entry.sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
+  if (digest !== undefined && digest !== sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
+  return sha256;
 }
 
 /**
@@ -91,10 +103,11 @@ async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, met
  */
 export function checkManifest(dataDir: string, files: unknown): ManifestEntry[] {
   if (!Array.isArray(files) || files.length === 0) throw new TransferError('the server sent no files');
+  const targetOf = targetsIn(dataDir);
   const seen = new Set<string>();
   const entries = files.map((f: unknown) => {
     const entry = isRecord(f) ? f : {};
-    const target = transferTarget(dataDir, entry.path);
+    const target = targetOf(entry.path);
     const path = entry.path as string;
     if (typeof entry.sha256 !== 'string' || !SHA256.test(entry.sha256)) throw new TransferError(`no checksum for ${path}`);
     if (seen.has(path)) throw new TransferError(`${path} is listed twice`);
@@ -133,7 +146,8 @@ export async function downloadData(gw: Gateway, intoDir: string, entries: Manife
   const total = entries.reduce((n, e) => n + e.size, 0);
   const meter = new TransferMeter((file, got) => progress({ phase: 'download', ...(file === undefined ? {} : { file }), got, total }));
   try {
-    await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => downloadOne(gw, intoDir, entry, meter, written, signal));
+    const target = targetsIn(intoDir);
+  await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => downloadOne(gw, target(entry.path), entry, meter, written, signal));
   } catch (err) {
     meter.end();
     throw err;
@@ -141,9 +155,8 @@ export async function downloadData(gw: Gateway, intoDir: string, entries: Manife
   meter.end(total);
 }
 
-async function downloadOne(gw: Gateway, intoDir: string, entry: ManifestEntry, meter: TransferMeter, written: string[], signal: AbortSignal): Promise<void> {
+async function downloadOne(gw: Gateway, target: string, entry: ManifestEntry, meter: TransferMeter, written: string[], signal: AbortSignal): Promise<void> {
   meter.begin(entry.path);
-  const target = transferTarget(intoDir, entry.path);
   await mkdir(dirname(target), { recursive: true, mode: 0o700 });
   let reply: IncomingMessage;
   try {
