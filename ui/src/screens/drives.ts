@@ -163,8 +163,14 @@ export function bucketList(head: HTMLElement, body: HTMLElement, user: string, u
 const USERS_KEPT_MS = 30_000;
 let lastUsers: { rows: UserRow[]; at: number } | null = null;
 
+/** The users asked for as the page started (see prefetchAddressedFolder), for the screen to take once. */
+let startUsers: { asked: Promise<UserRow[]>; at: number } | null = null;
+const START_USERS_KEPT_MS = 10_000;
+
 async function usersOfScreen(): Promise<UserRow[]> {
-  const asked = api<UserRow[]>('GET', '/api/users').then((rows) => {
+  const taken = startUsers && Date.now() - startUsers.at < START_USERS_KEPT_MS ? startUsers.asked : null;
+  startUsers = null;
+  const asked = (taken ?? api<UserRow[]>('GET', '/api/users')).then((rows) => {
     lastUsers = { rows, at: Date.now() };
     return rows;
   });
@@ -218,8 +224,9 @@ export function prefetchAddressedFolder(): void {
   if (!bucket) return;
   const prefix = prefixOf(folders);
   if (state.selectedUser) return prefetchAtStart(state.selectedUser, bucket, prefix);
-  api<UserRow[]>('GET', '/api/users').then((rows) => {
-    lastUsers = { rows, at: Date.now() };
+  const asked = api<UserRow[]>('GET', '/api/users');
+  startUsers = { asked, at: Date.now() };
+  asked.then((rows) => {
     const user = firstUsable(rows);
     // As the screen does: the choice is made in memory only.
     if (user && !state.selectedUser) {

@@ -218,7 +218,7 @@ function iconsView(p: ListParts): ViewParts {
 const VIEW_TYPES_OF: Record<ViewType, (p: ListParts) => ViewParts> = { details: detailsView, list: listView, icons: iconsView };
 
 /** The first slice makes this many rows: the first screenful, drawn in one go. */
-const FIRST_ROWS = 40;
+const FIRST_ROWS = 30;
 /** Later rows are made in slices of this many milliseconds, so a page of 1,000 rows never blocks the page
  *  for long. Each slice is followed by a frame that lays out the grown list; fewer, larger slices leave
  *  fewer of those frames, which cost more than the rows themselves. */
