@@ -54,12 +54,14 @@ export async function uploadPart(client: S3Client, bucket: string, key: string, 
   return etag;
 }
 
-/** Every part the storage server holds for the upload, page after page, in part order. */
-export async function listParts(client: S3Client, bucket: string, key: string, uploadId: string): Promise<StoredPart[]> {
+/** Every part the storage server holds for the upload, page after page (of `pageSize` when given), in part order. */
+export async function listParts(client: S3Client, bucket: string, key: string, uploadId: string, pageSize?: number): Promise<StoredPart[]> {
   const parts: StoredPart[] = [];
   let marker = '0';
   for (let page = 0; page <= MAX_PARTS; page++) {
-    const { text } = await client.call('GET', objectPath(bucket, key), { query: { uploadId, 'part-number-marker': marker } });
+    const query: Record<string, string> = { uploadId, 'part-number-marker': marker };
+    if (pageSize) query['max-parts'] = String(pageSize);
+    const { text } = await client.call('GET', objectPath(bucket, key), { query });
     requireComplete(text, 'ListPartsResult', 'list of parts');
     for (const raw of findAllRaw(text, 'Part')) {
       const part = { partNumber: numberIn(raw, 'PartNumber'), size: numberIn(raw, 'Size'), etag: findElement(raw, 'ETag') ?? '' };
@@ -95,13 +97,14 @@ export async function abortMultipart(client: S3Client, bucket: string, key: stri
   await client.call('DELETE', objectPath(bucket, key), { query: { uploadId } });
 }
 
-/** The open uploads of a drive, page after page. */
-export async function listMultipart(client: S3Client, bucket: string): Promise<OpenUpload[]> {
+/** The open uploads of a drive, page after page (of `pageSize` when given). */
+export async function listMultipart(client: S3Client, bucket: string, pageSize?: number): Promise<OpenUpload[]> {
   const open: OpenUpload[] = [];
   let keyMarker = '';
   let idMarker = '';
   for (let page = 0; page < 100_000; page++) {
     const query: Record<string, string> = { uploads: '' };
+    if (pageSize) query['max-uploads'] = String(pageSize);
     if (keyMarker) Object.assign(query, { 'key-marker': keyMarker, 'upload-id-marker': idMarker });
     const { text } = await client.call('GET', objectPath(bucket), { query });
     requireComplete(text, 'ListMultipartUploadsResult', 'list of uploads');

@@ -1,7 +1,8 @@
 // Files larger than one part in the object browser, in Chromium against the control server (5 MiB parts)
 // and the stand-in s3d: progress with speed and time left, a page reloaded midway and the same file chosen
-// again resumes and sends less than half of it, a dropped connection is tried again, Cancel aborts the
-// upload, and the Overview's "open multipart" tile lists open uploads and aborts them.
+// again resumes and sends less than half of it, two files share the four transfers, a dropped connection is
+// tried again, Cancel and Discard abort the upload, and the Overview's "open multipart" tile lists open
+// uploads and aborts them.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ let dir: string;
 before(async () => {
   await suite.ready;
   await s3dRunning(suite.c);
-  mo = await makeUser(suite.c, 'mo', { films: [], cancelled: [], flaky: [], tiles: [] });
+  mo = await makeUser(suite.c, 'mo', { films: [], cancelled: [], flaky: [], tiles: [], shared: [] });
   dir = await mkdtemp(join(tmpdir(), 'tavrin-parts-'));
 });
 after(() => rm(dir, { recursive: true, force: true }));
@@ -33,7 +34,7 @@ const open = async (hash: string) => {
   await page.locator('#main .list-card:not(:has-text("Loading…"))').waitFor();
   return page;
 };
-const choose = async (page: Page, path: string) => {
+const choose = async (page: Page, path: string | string[]) => {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#main button:text-is("Upload")')]);
   await chooser.setFiles(path);
 };
@@ -83,7 +84,11 @@ test('a file larger than one part shows speed and time left; reloaded midway, th
   await page.reload();
   await page.locator('#main .list-card:not(:has-text("Loading…"))').waitFor();
   await throttleUploads(page, null);
-  assert.equal(await row.count(), 0, 'the rows went with the page');
+  // The page cannot reopen the file itself; the folder says how far it got and what to do.
+  const paused = page.locator('.upload-row[data-key="trip.mp4"][data-state="paused"]');
+  await paused.waitFor();
+  assert.match(await paused.locator('.upload-speed').innerText(), /^[\d.]+ MiB of 80\.0 MiB sent \(\d+%\)\. Choose or drop the file again to resume\.$/);
+  assert.equal(await row.count(), 1, 'only that row');
 
   let sentAgain = 0;
   page.on('request', (r) => {
@@ -93,6 +98,7 @@ test('a file larger than one part shows speed and time left; reloaded midway, th
   await dialog(page).locator('h2:text-is("Resume upload?")').waitFor();
   assert.match(await dialog(page).innerText(), /trip\.mp4: [\d.]+ MiB of 80\.0 MiB already uploaded/);
   await dialog(page).locator('button:text-is("Resume")').click();
+  await paused.waitFor({ state: 'detached' });
   await page.locator('.upload-row[data-key="trip.mp4"][data-state="done"]').waitFor({ timeout: 60_000 });
   await rowOf(page, 'trip.mp4').waitFor();
   assert.ok(sentAgain > 0 && sentAgain < body.length / 2, `${sentAgain / MiB} MiB sent after the reload`);
@@ -101,6 +107,33 @@ test('a file larger than one part shows speed and time left; reloaded midway, th
   // Finished, the file is forgotten: choosing it again is a new upload of a taken name.
   await choose(page, path);
   await dialog(page).locator('button:text-is("Skip")').click();
+  await page.context().close();
+});
+
+test('two large files share the four transfers of the page: never more than four parts on their way, parts of both at once', async () => {
+  const [one, two] = [await fileOf('one.mkv', 6 * PART), await fileOf('two.mkv', 6 * PART)];
+  const page = await open('#/buckets/shared');
+  await throttleUploads(page, 16 * MiB);
+  const inFlight = new Map<string, number>();
+  let most = 0;
+  let both = false;
+  const idOf = (url: string) => /\/uploads\/([^/]+)\/parts\/\d+$/.exec(new URL(url).pathname)?.[1];
+  const count = (url: string, by: number) => {
+    const id = idOf(url);
+    if (!id) return;
+    inFlight.set(id, (inFlight.get(id) ?? 0) + by);
+    const total = [...inFlight.values()].reduce((a, b) => a + b, 0);
+    most = Math.max(most, total);
+    if ([...inFlight.values()].filter((n) => n > 0).length === 2) both = true;
+  };
+  page.on('request', (r) => r.method() === 'PUT' && count(r.url(), 1));
+  page.on('requestfinished', (r) => r.method() === 'PUT' && count(r.url(), -1));
+  page.on('requestfailed', (r) => r.method() === 'PUT' && count(r.url(), -1));
+  await choose(page, [one.path, two.path]);
+  for (const name of ['one.mkv', 'two.mkv']) await page.locator(`.upload-row[data-key="${name}"][data-state="done"]`).waitFor({ timeout: 60_000 });
+  assert.equal(most, 4);
+  assert.ok(both, 'parts of both files were on their way at the same time');
+  assert.deepEqual([sha(await stored('shared', 'one.mkv')), sha(await stored('shared', 'two.mkv'))], [sha(one.body), sha(two.body)]);
   await page.context().close();
 });
 
@@ -120,6 +153,30 @@ test('Cancel on an upload in parts aborts it: nothing in the drive and no upload
   }
   assert.deepEqual(await keysOf(mo.s3, 'cancelled'), []);
   assert.deepEqual(openIds('draft.mov'), []);
+  await page.context().close();
+});
+
+test('an unfinished upload left by a reload can be discarded: its parts go and the file starts afresh', async () => {
+  const { path } = await fileOf('old-cut.mkv', 6 * PART);
+  const page = await open('#/buckets/cancelled');
+  await throttleUploads(page, 4 * MiB);
+  await choose(page, path);
+  const deadline = Date.now() + 30_000;
+  while ((await partsHeld('cancelled', 'old-cut.mkv')) < 1) {
+    assert.ok(Date.now() < deadline, 'a part within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.reload();
+  await throttleUploads(page, null);
+  const paused = page.locator('.upload-row[data-key="old-cut.mkv"][data-state="paused"]');
+  await paused.locator('button:text-is("Discard")').click();
+  await dialog(page).locator('h2:text-is("Discard the unfinished upload?")').waitFor();
+  await dialog(page).locator('button:text-is("Discard")').click();
+  await paused.waitFor({ state: 'detached' });
+  assert.equal(await openMultipart(), 0);
+  await page.reload();
+  await page.locator('#main .list-card:not(:has-text("Loading…"))').waitFor();
+  assert.equal(await page.locator('.upload-row').count(), 0, 'forgotten in the browser too');
   await page.context().close();
 });
 
