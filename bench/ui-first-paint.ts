@@ -49,11 +49,16 @@ const SCREEN_PROBE = `
 
 // Records when the first row and the ROWS-th row of a listing are painted: once the rows are in the
 // document, the next frame is awaited and then the task after its paint. Rows are counted as they are
-// added, so that the probe itself stays cheap on a page of thousands of rows.
+// added (each once: an element added with rows inside is looked into too), so that the probe itself stays
+// cheap on a page of thousands of rows.
 const ROW_PROBE = `
   globalThis.__name = (f) => f;
   (() => {
     let rows = 0;
+    const seen = new WeakSet();
+    const count = (el) => {
+      if (!seen.has(el)) (seen.add(el), rows++);
+    };
     const painted = (name) => requestAnimationFrame(() => {
       const ch = new MessageChannel();
       ch.port1.onmessage = () => (window[name] = performance.now());
@@ -63,7 +68,8 @@ const ROW_PROBE = `
       const before = rows;
       for (const m of list) for (const n of m.addedNodes) {
         if (n.nodeType !== 1) continue;
-        rows += (n.matches('[data-key]') ? 1 : 0) + n.querySelectorAll('[data-key]').length;
+        if (n.matches('[data-key]')) count(n);
+        for (const row of n.querySelectorAll('[data-key]')) count(row);
       }
       if (before === 0 && rows > 0) painted('__firstRow');
       if (before < ${ROWS} && rows >= ${ROWS}) painted('__rows');

@@ -30,8 +30,8 @@ after(async () => {
 
 const dialog = (page: Page) => page.locator('.modal').last();
 const row = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-const drivePage = (folder = '', width = 1200) =>
-  signedInPage(browser, c, { bundle, hash: `#/u/${h.user}/${h.bucket}${folder ? '/' + folder : ''}`, viewport: { width, height: 900 } });
+const drivePage = (folder = '', width = 1200, setup?: (page: Page) => Promise<void>) =>
+  signedInPage(browser, c, { bundle, hash: `#/u/${h.user}/${h.bucket}${folder ? '/' + folder : ''}`, viewport: { width, height: 900 }, setup });
 
 async function menuPick(page: Page, key: string, entry: string): Promise<void> {
   await row(page, key).locator('.menu-btn').click();
@@ -73,6 +73,26 @@ test('the card on Halcyra: where the drives are, and no s3d settings of this com
   assert.equal(await card.getByText('Moving sends', { exact: false }).count(), 0);
   await page.getByText('Your drives run on Halcyra, so s3d on this computer is not used.', { exact: false }).waitFor();
   assert.equal(await page.locator('.leftovers-card').count(), 0);
+  await page.context().close();
+});
+
+test('the rows come before the share rules; their marks then change in place', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const page = await drivePage('notes', 1200, async (p) => {
+    await p.route('**/api/hosted/rules', async (r) => {
+      await held;
+      // As if the folder were shared for anyone to read: the readable file in it is then a shared one.
+      await r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ bucket: h.bucket, prefix: 'notes/', type: 'public', rights: 'read' }]) });
+    });
+  });
+  await row(page, h.folder.objectKey).waitFor();
+  assert.deepEqual(await mark(page, h.folder.objectKey), UNSHARED);
+  await page.evaluate((k) => ((window as any).__row = document.querySelector(`[data-key="${k}"]`)), h.folder.objectKey);
+  release();
+  await page.waitForFunction(() => document.querySelector('.mark')?.textContent === ' 🌐');
+  assert.deepEqual(await mark(page, h.folder.objectKey), SHARED);
+  assert.ok(await page.evaluate((k) => (window as any).__row === document.querySelector(`[data-key="${k}"]`), h.folder.objectKey), 'the same row, not drawn again');
   await page.context().close();
 });
 

@@ -11,7 +11,8 @@ import { fail, toast } from './notices.ts';
 import { watchReach } from './reach.ts';
 import { navTo, route } from './router.ts';
 import { getSession, showLocked, showOnly, showSignin, signinLinkOnly, vaultGate, watchVaultLock, wireGates } from './signin.ts';
-import { isHosted, refreshStatus, shared, state } from './state.ts';
+import { isHosted, refreshStatus, shared, state, type StatusRecord } from './state.ts';
+import { prefetchAddressedFolder } from './screens/drives.ts';
 
 const POLL_MS = 15_000;
 
@@ -67,12 +68,17 @@ async function start(): Promise<void> {
   if (!state.external && session.canOpenBrowser && (session.host === 'desktop' || session.host === 'velmora')) {
     addOpenInBrowser();
   }
+  // The first page of a drive's folder in the address and the status are asked for beside the log; the log
+  // is in place before the status is told to anyone.
+  prefetchAddressedFolder();
+  const status = api<StatusRecord>('GET', '/api/status');
+  status.catch(() => {});
   try {
     setLogs(logEntries(await api('GET', '/api/logs')));
   } catch {
     // the log fills from the stream
   }
-  await refreshStatus();
+  await refreshStatus(status);
   followConnection();
   setupFooter();
   if (!bridge && state.status?.host === 'velmora' && !state.external) addBackToSidebar();

@@ -94,9 +94,10 @@ export function emit(): void {
   }
 }
 
-export async function refreshStatus(): Promise<void> {
+/** Reads the status (or takes the answer of a request already asked) and tells every listener. */
+export async function refreshStatus(asked?: Promise<StatusRecord>): Promise<void> {
   try {
-    const s = await api<StatusRecord>('GET', '/api/status');
+    const s = await (asked ?? api<StatusRecord>('GET', '/api/status'));
     state.status = s;
     if (s.login) state.login = s.login;
   } catch (e) {

@@ -3,14 +3,15 @@ import { daemonAction } from '../actions.ts';
 import { api } from '../api.ts';
 import { h, put } from '../dom.ts';
 import { fmtBytes } from '../format.ts';
-import { navTo, route, selectUser } from '../router.ts';
+import { fail } from '../notices.ts';
+import { currentRoute, navTo, route, selectUser } from '../router.ts';
 import { daemonState, isHosted, onState, shared, state } from '../state.ts';
 import { spaceLine } from './account-parts.ts';
 import { pendingBanner, stuckBanner } from './banners.ts';
 import { deleteDrive, newDriveDialog, renameDriveDialog } from './drive-dialogs.ts';
 import { accessDialog, accountLine, driveBase, itemMenu, userPicker, viewMode, viewSwitch, type AccessMode, type ViewType } from './drive-parts.ts';
 import { driveIcon } from './icons.ts';
-import { objectBrowser, prefetchListing, uploadsId } from './object-browser.ts';
+import { objectBrowser, prefetchAtStart, prefetchListing, takeStartPage, uploadsId } from './object-browser.ts';
 import { shownUploads } from './upload-rows.ts';
 import type { UserRow } from './client-config.ts';
 
@@ -162,8 +163,14 @@ export function bucketList(head: HTMLElement, body: HTMLElement, user: string, u
 const USERS_KEPT_MS = 30_000;
 let lastUsers: { rows: UserRow[]; at: number } | null = null;
 
+/** The users asked for as the page started (see prefetchAddressedFolder), for the screen to take once. */
+let startUsers: { asked: Promise<UserRow[]>; at: number } | null = null;
+const START_USERS_KEPT_MS = 10_000;
+
 async function usersOfScreen(): Promise<UserRow[]> {
-  const asked = api<UserRow[]>('GET', '/api/users').then((rows) => {
+  const taken = startUsers && Date.now() - startUsers.at < START_USERS_KEPT_MS ? startUsers.asked : null;
+  startUsers = null;
+  const asked = (taken ?? api<UserRow[]>('GET', '/api/users')).then((rows) => {
     lastUsers = { rows, at: Date.now() };
     return rows;
   });
@@ -175,6 +182,58 @@ async function usersOfScreen(): Promise<UserRow[]> {
     if (shown && JSON.stringify(rows) !== JSON.stringify(kept)) route();
   }, () => {});
   return kept;
+}
+
+/** The folder prefix of a drive route's folder parts: empty at the top, else the folders joined and "/". */
+function prefixOf(folders: string[]): string {
+  const names = folders.filter(Boolean);
+  return names.length ? names.join('/') + '/' : '';
+}
+
+const userOptions = (users: UserRow[], user: string) => users.map((u) => h('option', { value: u.name, selected: u.name === user }, u.name));
+
+/** The user choice; choosing another user opens that user's drives. */
+function userChoice(users: UserRow[], user: string): HTMLSelectElement {
+  const userSel = h('select', {
+    onchange: () => {
+      selectUser(userSel.value);
+      navTo('#/buckets');
+    },
+  }, userOptions(users, user));
+  return userSel;
+}
+
+/** The first user that has an access key: the server acts as a user through its first key. */
+const firstUsable = (users: UserRow[]) => users.find((u) => u.keys.length > 0)?.name;
+
+/**
+ * As the page starts, the first page of a drive's folder in the address is asked for at once, so that it
+ * is there when the screen draws: for the user chosen last time, or else for the one the screen would
+ * choose, once the users have come (they are kept for the screen too).
+ */
+export function prefetchAddressedFolder(): void {
+  const [name, ...raw] = currentRoute();
+  if (name !== 'buckets') return;
+  let parts: string[];
+  try {
+    parts = raw.map((p) => decodeURIComponent(p));
+  } catch {
+    return;
+  }
+  const [bucket, ...folders] = parts;
+  if (!bucket) return;
+  const prefix = prefixOf(folders);
+  if (state.selectedUser) return prefetchAtStart(state.selectedUser, bucket, prefix);
+  const asked = api<UserRow[]>('GET', '/api/users');
+  startUsers = { asked, at: Date.now() };
+  asked.then((rows) => {
+    const user = firstUsable(rows);
+    // As the screen does: the choice is made in memory only.
+    if (user && !state.selectedUser) {
+      state.selectedUser = user;
+      prefetchAtStart(user, bucket, prefix);
+    }
+  }, () => {});
 }
 
 /** The route's screen: `parts` is the drive and the folders inside it. */
@@ -191,12 +250,27 @@ export async function buckets(main: HTMLElement, parts: string[]): Promise<void>
     route();
   }));
 
-  // With a drive in the address, its first page is asked for beside the users, for the user chosen last
-  // time: every route call costs a key lookup in s3d, and these two need not wait for each other.
+  // With a drive in the address and the user chosen last time, the folder is drawn as soon as its first
+  // page arrives, without waiting for the users: their answer fills the user choice afterwards, or draws
+  // the screen again when that user has no key (any more).
   const [bucket, ...rest] = parts;
-  const folders = rest.filter(Boolean);
-  const prefix = folders.length ? folders.join('/') + '/' : '';
-  const early = bucket && state.selectedUser && isUp() ? prefetchListing(state.selectedUser, bucket, prefix) : null;
+  const prefix = prefixOf(rest);
+  const remembered = state.selectedUser;
+  if (bucket && remembered && isUp()) {
+    const userSel = userChoice([{ name: remembered, keys: [] }], remembered);
+    objectBrowser(head, body, remembered, bucket, prefix, userSel, takeStartPage(remembered, bucket, prefix) ?? prefetchListing(remembered, bucket, prefix));
+    let shown = true;
+    shared.cleanup.push(() => (shown = false));
+    usersOfScreen().then((users) => {
+      if (!shown) return;
+      const usable = users.filter((u) => u.keys.length > 0);
+      if (usable.some((u) => u.name === remembered)) return void put(userSel, userOptions(usable, remembered));
+      // A user chosen before who has no key now is replaced in memory only, as below.
+      state.selectedUser = firstUsable(usable) ?? '';
+      route();
+    }, (e) => shown && fail(e));
+    return;
+  }
 
   let users: UserRow[];
   try {
@@ -218,12 +292,7 @@ export async function buckets(main: HTMLElement, parts: string[]): Promise<void>
   }
   if (!usable.some((u) => u.name === state.selectedUser)) state.selectedUser = usable[0].name;
   const user = state.selectedUser;
-  const userSel = h('select', {
-    onchange: () => {
-      selectUser(userSel.value);
-      navTo('#/buckets');
-    },
-  }, usable.map((u) => h('option', { value: u.name, selected: u.name === user }, u.name)));
+  const userSel = userChoice(usable, user);
 
   if (!isUp()) {
     titleHead(head);
@@ -243,6 +312,6 @@ export async function buckets(main: HTMLElement, parts: string[]): Promise<void>
     ])]);
     return;
   }
-  if (bucket) objectBrowser(head, body, user, bucket, prefix, userSel, early);
+  if (bucket) objectBrowser(head, body, user, bucket, prefix, userSel, takeStartPage(user, bucket, prefix));
   else bucketList(head, body, user, userSel);
 }

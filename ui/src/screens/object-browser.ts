@@ -62,6 +62,23 @@ export function prefetchListing(user: string, bucket: string, prefix: string): E
   return { user, bucket, prefix, page };
 }
 
+/** How long a page asked for at start-up may wait for its screen. */
+const START_PAGE_KEPT_MS = 10_000;
+let startPage: (EarlyPage & { at: number }) | null = null;
+
+/** The first page of the folder in the address, asked for as the page starts, before the screen can draw. */
+export function prefetchAtStart(user: string, bucket: string, prefix: string): void {
+  startPage = { ...prefetchListing(user, bucket, prefix), at: Date.now() };
+}
+
+/** The page asked for at start-up when it is of this folder and recent; it is taken once either way. */
+export function takeStartPage(user: string, bucket: string, prefix: string): EarlyPage | null {
+  const kept = startPage;
+  startPage = null;
+  if (!kept || Date.now() - kept.at > START_PAGE_KEPT_MS) return null;
+  return kept.user === user && kept.bucket === bucket && kept.prefix === prefix ? kept : null;
+}
+
 /** Draws the browser of `bucket` at `prefix` (empty, or a folder ending in "/") for `user`. */
 export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string, bucket: string, prefix: string, userSel: HTMLSelectElement, early?: EarlyPage | null): void {
   if (prefix && !prefix.endsWith('/')) prefix += '/';
@@ -282,6 +299,8 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
       page = await (asked ?? api<ListingPage>('GET', `${s.base}/objects?prefix=${q(prefix + filter)}${token ? `&token=${q(token)}` : ''}`));
     } catch (e) {
       if (mine !== loads || gone) return;
+      // A page asked for early (before the page knew it was signed in, or that s3d runs) is asked again.
+      if (asked) return load(token);
       viewBar.hidden = !filter;
       card.classList.add('flush');
       put(card, h('p', { class: 'error pad' }, e instanceof Error ? e.message : String(e)));
@@ -367,6 +386,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     if (gone || !Array.isArray(r)) return;
     rules = r as ShareRule[];
     void paintAccess();
-    if (view) draw();
+    // The marks of readable files change in place; the rows stay as they are.
+    view?.remark();
   }
 }

@@ -23,6 +23,8 @@ export interface ListView {
   add(folders: string[], objects: ObjectEntry[]): void;
   /** Puts the rows in this order (every row shown must be named); rows made before are moved, not made again. */
   arrange(folders: string[], objects: ObjectEntry[]): void;
+  /** Draws the marks of the files' rows made so far again (the share rules came or changed). */
+  remark(): void;
   /** Stops making rows (the view was replaced or the page left). */
   stop(): void;
 }
@@ -215,14 +217,19 @@ function iconsView(p: ListParts): ViewParts {
 
 const VIEW_TYPES_OF: Record<ViewType, (p: ListParts) => ViewParts> = { details: detailsView, list: listView, icons: iconsView };
 
-/** Rows are made in slices of this many milliseconds, so a page of 1,000 rows never blocks the page: the
- *  first screenful shows at once and the rest follows between other work. */
-const SLICE_MS = 8;
+/** The first slice makes this many rows: the first screenful, drawn in one go. */
+const FIRST_ROWS = 30;
+/** Later rows are made in slices of this many milliseconds, so a page of 1,000 rows never blocks the page
+ *  for long. Each slice is followed by a frame that lays out the grown list; fewer, larger slices leave
+ *  fewer of those frames, which cost more than the rows themselves. */
+const SLICE_MS = 30;
 
 export function makeListView(type: ViewType, p: ListParts): ListView {
   const v = VIEW_TYPES_OF[type](p);
   // Rows made so far, by folder prefix or file key; a row is made once and moved when the order changes.
   const made = new Map<string, HTMLElement>();
+  /** The files whose rows were made, for marks redone in place. */
+  const files = new Map<string, ObjectEntry>();
   const queue: Array<[into: HTMLElement, key: string, make: () => HTMLElement]> = [];
   let next = 0;
   let scheduled = false;
@@ -234,9 +241,12 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
   const slice = () => {
     scheduled = false;
     if (stopped) return;
+    // The first slice is the first screenful, whatever time it takes, and no more: the frame after it shows
+    // those rows as soon as it can. Later slices go by time.
+    const first = made.size === 0;
     const end = performance.now() + SLICE_MS;
     const frags = new Map<HTMLElement, DocumentFragment>();
-    while (next < queue.length && performance.now() < end) {
+    for (let n = 0; next < queue.length && (first ? n < FIRST_ROWS : performance.now() < end); n++) {
       const [into, key, make] = queue[next++];
       let frag = frags.get(into);
       if (!frag) frags.set(into, (frag = document.createDocumentFragment()));
@@ -278,7 +288,10 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
   };
   const enqueue = (folders: string[], objects: ObjectEntry[]) => {
     for (const f of folders) queue.push([v.folders, f, () => v.folderRow(f)]);
-    for (const o of objects) queue.push([v.files, o.key, () => v.fileRow(o)]);
+    for (const o of objects) {
+      files.set(o.key, o);
+      queue.push([v.files, o.key, () => v.fileRow(o)]);
+    }
     if (!scheduled) slice();
   };
   return {
@@ -298,6 +311,12 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
       v.folders.replaceChildren();
       v.files.replaceChildren();
       enqueue(folders, objects);
+    },
+    remark() {
+      // Only files stored readable on the hosted service carry a mark.
+      for (const [key, o] of files) {
+        if (o.encrypted === false) made.get(key)?.querySelector('.obj-name')?.replaceWith(fileName(p, o));
+      }
     },
     stop() {
       stopped = true;
