@@ -176,6 +176,15 @@ export function randomPassword(): string {
   return randomBytes(18).toString('base64url');
 }
 
+/** An s3d.yml that does not parse: every use of the configuration fails with this until it is mended. */
+export class ConfigUnreadableError extends Error {
+  readonly code = 'config-unreadable';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigUnreadableError';
+  }
+}
+
 /**
  * Parses s3d.yml. The parser's message goes without its excerpt of the file: the excerpt can show the
  * admin password, and the message reaches the UI.
@@ -188,10 +197,10 @@ function loadDocument(file: string): { doc: Document; exists: boolean } {
   const first = doc.errors[0];
   if (first) {
     const { line, col } = lineCounter.linePos(first.pos[0]);
-    throw new Error(`${file}: ${first.message} at line ${line}, column ${col}`);
+    throw new ConfigUnreadableError(`${file}: ${first.message} at line ${line}, column ${col}`);
   }
   if (doc.contents !== null && !isMap(doc.contents)) {
-    throw new Error(`${file}: the file must hold a mapping of settings`);
+    throw new ConfigUnreadableError(`${file}: the file must hold a mapping of settings`);
   }
   return { doc, exists };
 }

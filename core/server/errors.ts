@@ -9,6 +9,7 @@ import { HostedError } from '../hosted/hosted-error.ts';
 import { KeyFileError } from '../hosted/secrets.ts';
 import { LoginStateError } from '../sia/login-state-error.ts';
 import { AddressError } from '../s3d/address.ts';
+import { ConfigUnreadableError } from '../s3d/config.ts';
 import { EncryptionError } from '../hosted/format/errors.ts';
 import { TransferError } from '../hosted/moves/paths.ts';
 import { sendJson } from './reply.ts';
@@ -43,8 +44,9 @@ export function errorMessage(err: unknown): string {
 /** Answers a failed request; a reply already under way is cut off so it cannot look complete. */
 export function sendError(res: ServerResponse, err: unknown): void {
   const status = errorStatus(err);
-  // A 500 that is an HttpError passes on the hosted service's own failure, which is no fault of this program.
-  if (status === 500 && !(err instanceof HttpError)) console.error('[tavrin]', err instanceof Error ? err.stack || err.message : err);
+  // A 500 that is an HttpError passes on the hosted service's own failure, which is no fault of this program;
+  // an s3d.yml that does not parse is the user's to mend, and the UI says so where they look.
+  if (status === 500 && !(err instanceof HttpError) && !(err instanceof ConfigUnreadableError)) console.error('[tavrin]', err instanceof Error ? err.stack || err.message : err);
   if (res.headersSent) {
     res.destroy();
     return;

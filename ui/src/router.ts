@@ -93,6 +93,8 @@ export function navTo(hash: string): void {
 }
 
 function fallbackName(): string {
+  // An s3d.yml that cannot be read is the first thing to see: the Overview says why.
+  if (shared.configError) return 'overview';
   return !setupDone() && !state.status?.registration?.registered ? 'account' : 'overview';
 }
 

@@ -24,7 +24,8 @@ export function startStep(): Step {
   } else if (state.status?.daemon?.state === 'starting') {
     body = spin(' Starting s3d…');
   } else {
-    const crashed = state.status?.daemon?.state === 'crashed';
+    // A missing Sia connection is no error to look up in the log.
+    const crashed = daemonState() === 'crashed';
     body = [
       crashed
         ? h('div', { class: 'banner warn with-action' }, [h('p', null, 's3d stopped. The Logs page shows why.'), h('a', { class: 'btn', href: '#/logs' }, 'Logs')])

@@ -3,7 +3,7 @@
 import { daemonAction } from '../actions.ts';
 import { h, put } from '../dom.ts';
 import { fmtDuration } from '../format.ts';
-import { accountName, daemonState, hostedUrl, isHosted, loadAccount, needsLogin, onState, shared, state, type StatusRecord } from '../state.ts';
+import { accountName, daemonState, hostedUrl, isHosted, loadAccount, needsLogin, onState, shared, state, stopWaitText, type StatusRecord } from '../state.ts';
 import { fmtBytes } from '../format.ts';
 import { spaceLine } from './account-parts.ts';
 import { pendingBanner, stuckBanner } from './banners.ts';
@@ -30,6 +30,7 @@ const linkButton = (href: string, label: string, primary = false) => h('a', { cl
 
 /** The banners for a status, most important first. */
 export function bannersFor(st: StatusRecord | undefined): HTMLElement[] {
+  if (shared.configError) return [configBanner(shared.configError)];
   if (!st) return [];
   if (st.mode === 'hosted') {
     const error = (st.hosted as { error?: string } | null | undefined)?.error;
@@ -56,6 +57,14 @@ export function bannersFor(st: StatusRecord | undefined): HTMLElement[] {
   const crash = crashBanner(st);
   if (crash) out.push(crash);
   return out;
+}
+
+/** s3d.yml does not parse: nothing about s3d can be known until it is mended. */
+export function configBanner(message: string): HTMLElement {
+  return h('div', { class: 'banner warn config-banner' }, [
+    h('p', null, [h('b', null, 's3d.yml cannot be read. '), 'Tavrin and s3d both need it. Mend the file; this page carries on once it reads.']),
+    h('p', null, h('code', null, message)),
+  ]);
 }
 
 export const GAVE_UP = 's3d keeps stopping; not restarting again for now.';
@@ -128,9 +137,23 @@ function hostedGateway(st: string): HTMLElement[] {
   ];
 }
 
-function localGateway(st: string, space: HTMLElement): HTMLElement[] {
+/**
+ * What a stop waits for, and that a Start pressed meanwhile follows it. The Start stays pressable while a
+ * stop waits for uploads: s3d then starts again once it has exited.
+ */
+function stopLine(): HTMLElement | null {
+  const d = state.status?.daemon;
+  if (d?.state !== 'stopping') return null;
+  const waiting = stopWaitText(d);
+  const queued = d.startQueued ? 'Start pressed: s3d starts again once it has stopped.' : null;
+  if (!waiting && !queued) return null;
+  return h('p', { class: 'stop-line', role: 'status' }, [waiting ? `${waiting}.` : null, waiting && queued ? ' ' : null, queued]);
+}
+
+function localGateway(st: string, space: HTMLElement): (HTMLElement | null)[] {
   const status = state.status!;
   const busy = st === 'starting' || st === 'stopping';
+  const canQueue = st === 'stopping' && !status.daemon?.startQueued;
   const running = st === 'running' || st === 'starting';
   const binary = status.daemon?.binary;
   const version = s3dOf(status).version;
@@ -155,10 +178,11 @@ function localGateway(st: string, space: HTMLElement): HTMLElement[] {
     st === 'external'
       ? h('p', { class: 'note' }, 'Another s3d process is serving this config. Stop it to manage it from here.')
       : h('div', { class: 'btn-row' }, [
-          actionButton('Start', 'start', busy || running || !binary, 'primary'),
+          actionButton('Start', 'start', (busy && !canQueue) || running || !binary, 'primary'),
           actionButton('Restart', 'restart', busy || !running),
           actionButton('Stop', 'stop', busy || !running, 'danger'),
         ]),
+    stopLine(),
   ];
 }
 
