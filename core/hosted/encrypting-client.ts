@@ -14,6 +14,8 @@ import { guessType } from './guess-type.ts';
 import { mergedPage, storedUnder, type MergedPage, type StoredObject } from './merged-listing.ts';
 import { plainCovered, type Rule } from './rules.ts';
 import { sealBody } from './seal-off-thread.ts';
+import { encryptedUploads } from './encrypted-multipart.ts';
+import type { UploadStore } from '../s3/multipart.ts';
 
 export const RENAME_SHARED_DRIVE =
   'Stop sharing in this drive (Access) before renaming it; its shared folders and links belong to the old name.';
@@ -133,6 +135,11 @@ export class EncryptingS3Client {
     // A readable copy of the same name would still be readable on the server.
     if (stored !== key) await this.inner.deleteObject(bucket, key).catch(ignore);
     return result;
+  }
+
+  /** Uploads in parts, sealed part by part into one encrypted body. */
+  uploads(): UploadStore {
+    return encryptedUploads(this);
   }
 
   async getObject(bucket: string, key: string, options: { range?: string } = {}): Promise<IncomingMessage> {

@@ -4,7 +4,8 @@
 // order, a few at a time. The stored bytes are exactly those of encryptBody; small bodies are sealed here.
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { EncryptionError, MESSAGES, TAG_LEN, chunkCount, chunkSize, cipherSize, encryptBody, type ByteSource, type DriveKeys, type EncryptedBody } from './format/index.ts';
+import { EncryptionError, HEADER_LEN, MESSAGES, TAG_LEN, chunkCount, chunkSize, encryptBody, type ByteSource, type DriveKeys, type EncryptedBody } from './format/index.ts';
+import { sealChunks, sealedLength, type ChunkSpan } from './format/body.ts';
 import { chunkAad, fileKey, newHeader } from './format/header.ts';
 import { bytePieces } from './format/rechunk.ts';
 
@@ -19,8 +20,8 @@ const IN_FLIGHT = 3;
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createCipheriv } = require('node:crypto');
-const { key, aad, count, chunk, tagLength } = workerData;
-let index = 0;
+const { key, aad, count, chunk, tagLength, first } = workerData;
+let index = first;
 let cipher = null;
 let inChunk = 0;
 function start() {
@@ -55,7 +56,7 @@ parentPort.on('message', (msg) => {
       cipher.final();
       out.push(cipher.getAuthTag());
     }
-    // Each part goes back as it is; a part that is all of its memory moves without a copy.
+    // Each piece goes back as it is; a part that is all of its memory moves without a copy.
     const parts = out.map((b) => (b.byteOffset === 0 && b.buffer.byteLength === b.length ? b.buffer : b.buffer.slice(b.byteOffset, b.byteOffset + b.length)));
     parentPort.postMessage({ parts }, parts);
   } catch (err) {
@@ -120,20 +121,42 @@ class SealQueue {
   }
 }
 
-/** encryptBody, with the cipher on a worker thread for a body of OFF_THREAD_BYTES or more. */
-export function sealBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number): EncryptedBody {
-  if (!Number.isSafeInteger(length) || length < OFF_THREAD_BYTES) return encryptBody(keys, plainKey, source, length);
-  const header = newHeader();
+/** Where the bytes sealed here go: one part of a body sent in parts, the header only with the first. */
+export interface PartOfBody {
+  header: Buffer;
+  span: ChunkSpan;
+  withHeader: boolean;
+}
+
+/**
+ * encryptBody, with the cipher on a worker thread for a body of OFF_THREAD_BYTES or more; with `part`, only
+ * that part's chunks (behind the header for the first part), so that the parts joined are one body.
+ */
+export function sealBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number, part?: PartOfBody): EncryptedBody {
+  if (!part && (!Number.isSafeInteger(length) || length < OFF_THREAD_BYTES)) return encryptBody(keys, plainKey, source, length);
+  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`not a plain length: ${length}`);
+  const header = part?.header ?? newHeader();
+  const span = part?.span ?? { first: 0, count: chunkCount(length) };
+  const withHeader = part?.withHeader ?? true;
+  const size = (withHeader ? HEADER_LEN : 0) + sealedLength(length);
+  if (length < OFF_THREAD_BYTES) {
+    const run = async function* (): AsyncGenerator<Uint8Array> {
+      if (withHeader) yield header;
+      yield* sealChunks(keys, plainKey, header, source, length, span);
+    };
+    return { stream: Readable.from(run(), { objectMode: false }), size };
+  }
   const workerData = {
     key: fileKey(keys.body, header.subarray(4, 20)),
     aad: chunkAad(header, keys.bucket, plainKey),
-    count: chunkCount(length),
+    count: span.count,
+    first: span.first,
     chunk: chunkSize(),
     tagLength: TAG_LEN,
   };
 
   async function* run(): AsyncGenerator<Uint8Array> {
-    yield header;
+    if (withHeader) yield header;
     const queue = new SealQueue(workerData);
     const inFlight: Pending[] = [];
     // The pieces are copied into batches: the caller may still hold them.
@@ -168,5 +191,5 @@ export function sealBody(keys: DriveKeys, plainKey: string, source: ByteSource, 
     }
   }
 
-  return { stream: Readable.from(run(), { objectMode: false }), size: cipherSize(length) };
+  return { stream: Readable.from(run(), { objectMode: false }), size };
 }

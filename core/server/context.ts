@@ -12,6 +12,7 @@ import { STREAMED, type RouteHandler } from './router.ts';
 import type { VersionInfo } from './daemon-policy.ts';
 import type { ObjectStore, S3ForOptions } from './s3-for.ts';
 import type { UserKeys } from './user-keys.ts';
+import type { UploadRecords } from './upload-records.ts';
 import type { SigninLimitOptions } from './signin-limit.ts';
 
 export interface TavrinOptions {
@@ -79,6 +80,12 @@ export interface InternalOptions {
   moveStateRetryMs?: number[];
   /** How long s3d may take to start on a data folder brought back from the hosted service (30 s). */
   moveStartWaitMs?: number;
+  /** Part size of new uploads in parts (64 MiB; at least S3's 5 MiB). */
+  uploadPartBytes?: number;
+  /** How often unfinished uploads in parts are looked at (an hour); null: never. */
+  uploadSweepMs?: number | null;
+  /** How old an unfinished upload in parts may grow before it is aborted (7 days). */
+  uploadMaxAgeMs?: number;
   /** Extra routes, registered after the local ones and before the hosted module's. */
   routes?: (ctx: RouteContext) => void;
 }
@@ -148,6 +155,8 @@ export interface RouteContext {
   s3For(user: string, options?: S3ForOptions): Promise<ObjectStore>;
   /** The access keys that `s3For` remembers per user. */
   userKeys: UserKeys;
+  /** The uploads in parts started here, kept beside s3d.yml. */
+  uploads: UploadRecords;
   /** Moves the public Sia links of a user to a new name (set by the links module; a user rename calls it). */
   moveLinks?: (from: string, to: string) => Promise<void> | void;
   /** Whether this s3d is connected to a Sia account (cached; a "not registered" answer for 30 s). */

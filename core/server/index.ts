@@ -23,6 +23,8 @@ import { RouteTable, STREAMED } from './router.ts';
 import { registerLocalRoutes } from './routes/index.ts';
 import { createS3For } from './s3-for.ts';
 import { UserKeys } from './user-keys.ts';
+import { UploadRecords } from './upload-records.ts';
+import { sweepUploads, UPLOAD_SWEEP_MS } from './upload-sweep.ts';
 import { dropSilentConnections, listenerOptions } from './connection-limits.ts';
 import { SigninLimit } from './signin-limit.ts';
 import { readOwnVersion, RUNNING_VERSION } from './version.ts';
@@ -130,6 +132,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     version: policy.version,
     autostart: policy.autostart,
     userKeys,
+    uploads: new UploadRecords(configFile),
     s3For: (user, opts) => s3For(user, opts),
   };
 
@@ -226,6 +229,18 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     flushTimer.unref();
   }
 
+  // Unfinished uploads in parts are looked at a minute after the start, then every hour.
+  let sweepTimer: NodeJS.Timeout | undefined;
+  if (internal.uploadSweepMs !== null) {
+    const sweep = () => {
+      sweepUploads(ctx, internal.uploadMaxAgeMs).catch((err) => console.error('[tavrin]', err));
+      sweepTimer = setTimeout(sweep, internal.uploadSweepMs ?? UPLOAD_SWEEP_MS);
+      sweepTimer.unref();
+    };
+    sweepTimer = setTimeout(sweep, Math.min(60_000, internal.uploadSweepMs ?? UPLOAD_SWEEP_MS));
+    sweepTimer.unref();
+  }
+
   // 12.
   base = `http://${displayHost(host)}:${port}/`;
 
@@ -243,6 +258,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     closing ??= (async () => {
       clearTimeout(autostartTimer);
       clearInterval(flushTimer);
+      clearTimeout(sweepTimer);
       policy.stop();
       ctx.hosted.close();
       try {

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { S3Client, type Bucket, type ListOptions, type ObjectPage } from '../s3/client.ts';
+import { plainUploads, type UploadStore } from '../s3/multipart.ts';
 import type { KeyRecord } from '../s3d/cli.ts';
 import { s3dApiUrl } from '../s3d/address.ts';
 import type { ConfigRecord } from '../s3d/config.ts';
@@ -36,6 +37,15 @@ export interface ObjectStore {
   getPolicy(bucket: string): Promise<unknown>;
   putPolicy(bucket: string, policy: unknown): Promise<unknown>;
   deletePolicy(bucket: string): Promise<unknown>;
+  /** Uploads in parts, for clients that store them their own way (the encrypting client seals each part). */
+  uploads?(): UploadStore;
+}
+
+/** Uploads in parts through a client: its own way, or as the plain S3 calls. */
+export function uploadStoreOf(client: ObjectStore): UploadStore {
+  if (client.uploads) return client.uploads();
+  if (client instanceof S3Client) return plainUploads(client);
+  throw new HttpError(409, 'uploads in parts are not available here');
 }
 
 /**

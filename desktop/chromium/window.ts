@@ -242,9 +242,13 @@ class ChromiumWindow implements ShellWindow {
       this.navigation = { url, allowed };
     }
     const s = this.mainSession;
+    // A navigation kept from the window is answered "204 No Content", which leaves the page as it is. A failed
+    // request would not: the browser takes a plain HTTP address it upgraded to HTTPS and then saw fail for a
+    // site without HTTPS, and puts its own "Continue to site" question over the window, which then takes
+    // no more clicks until it is answered.
     const reply = allowed
       ? this.send('Fetch.continueRequest', { requestId: params.requestId }, s)
-      : this.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, s);
+      : this.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 204 }, s);
     reply.catch(() => {});
   }
 

@@ -147,7 +147,12 @@ export async function runServer(): Promise<number> {
 
   if (faults.startDelayMs) {
     log.warn('delaying start', { ms: faults.startDelayMs });
-    await sleep(faults.startDelayMs);
+    // An interrupt during the delay ends the process at once, as s3d stops at any point of its start.
+    const stoppedEarly = await Promise.race([sleep(faults.startDelayMs).then(() => null), done]);
+    if (stoppedEarly !== null) {
+      setImmediate(() => process.exit(stoppedEarly));
+      return stoppedEarly;
+    }
   }
   try {
     await listen(api, cfg.apiAddress, 'apiAddress');

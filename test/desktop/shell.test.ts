@@ -33,7 +33,7 @@ test('a control server that cannot be created: "Tavrin failed to start" with the
   assert.match(texts[1], /^Error: s3d\.yml cannot be read: unexpected end of the stream\n\s+at /);
   assert.deepEqual(texts.slice(2), ['Quit']);
   assert.match(notes.join('\n'), /^Tavrin failed to start\nError: s3d\.yml cannot be read: unexpected end of the stream\n\s+at /);
-  await tap.screenshot(join('/tmp', 'tavrin-desktop-shots', 'failed-to-start.png'));
+  await tap.screenshot(join(lab.shots, 'failed-to-start.png'));
   // The window closes as the key goes down, before its release can be sent.
   await tap.press('Enter').catch(() => {});
   assert.equal(await shell.done, 1);

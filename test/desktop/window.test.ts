@@ -18,8 +18,6 @@ let tap: WindowTap;
 let handoffPort: number;
 let origin: string;
 
-const shots = join('/tmp', 'tavrin-desktop-shots');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
   lab = await startLab();
@@ -28,7 +26,6 @@ before(async () => {
   app = lab.launch(home, { TAVRIN_HANDOFF_PORT: String(handoffPort) });
   tap = await app.tap();
   origin = new URL((await tap.target()).url).origin;
-  await import('node:fs/promises').then((fs) => fs.mkdir(shots, { recursive: true }));
 });
 after(async () => {
   app?.child.kill('SIGTERM');
@@ -59,12 +56,13 @@ test('the window opens signed in at the Overview, with no debugging port and no 
   assert.ok(args.includes('--remote-debugging-pipe'));
   assert.ok(!args.some((a) => a.includes('remote-debugging-port') || a.includes('?t=') || a.includes('127.0.0.1')), args.join(' '));
   assert.ok(!existsSync(join(profile, 'DevToolsActivePort')), 'no debugging port was opened');
-  await tap.screenshot(join(shots, 'overview.png'));
+  await tap.screenshot(join(lab.shots, 'overview.png'));
 });
 
 describe('addresses the page asks for', () => {
   test('leave the window only for the system browser, and only over HTTPS', async () => {
     const before = lab.opened().length;
+    const SETTLED = 'https://example.com/settled-';
     const cases: Array<{ name: string; act: string; opens?: string }> = [
       { name: 'link to an HTTPS site', act: `link('https://example.com/docs?a=1&b=two%20words')`, opens: 'https://example.com/docs?a=1&b=two%20words' },
       { name: 'link to a plain HTTP site', act: `link('http://example.org/plain')` },
@@ -91,15 +89,21 @@ describe('addresses the page asks for', () => {
       } else {
         await tap.evaluate(c.act);
       }
-      if (c.opens) await waitFor(`${c.name} opened`, () => lab.opened().includes(c.opens!), 10_000);
-      else await sleep(700);
+      if (c.opens) {
+        await waitFor(`${c.name} opened`, () => lab.opened().includes(c.opens!), 30_000);
+      } else {
+        // Nothing may open: an address that does, asked for after it, shows that the window has dealt with it.
+        const mark = `${SETTLED}${cases.indexOf(c)}`;
+        await tap.evaluate(`link('${mark}')`);
+        await tap.click('#probe');
+        await waitFor(`${c.name} dealt with (${mark} opened after it)`, () => lab.opened().includes(mark), 30_000);
+      }
       const where = await whereabouts();
       assert.equal(where.url, `${origin}/`, `${c.name}: the window stayed on the UI`);
     }
-    await sleep(500);
-    assert.deepEqual(lab.opened().slice(before), cases.filter((c) => c.opens).map((c) => c.opens));
+    assert.deepEqual(lab.opened().slice(before).filter((u) => !u.startsWith(SETTLED)), cases.filter((c) => c.opens).map((c) => c.opens));
     await waitFor('the new windows closed', async () => (await tap.pages()).length === 1);
-    await tap.screenshot(join(shots, 'after-links.png'));
+    await tap.screenshot(join(lab.shots, 'after-links.png'));
   });
 
   test("an HTML page of a drive opens in the system browser, which can show it", async () => {
@@ -162,13 +166,18 @@ describe("the website's browser question", () => {
       return { found: !!host, shadow: host.shadowRoot === null ? 'closed' : 'open' };
     })()`);
     assert.deepEqual(seen, { found: true, shadow: 'closed' });
-    await sleep(300);
+    // Had the script answered, the answer below would not be the "Open in browser" pressed at the end.
     assert.ok(await tap.dialogTexts(), 'still asking');
     for (const [width, scheme] of [[1180, 'light'], [1180, 'dark'], [390, 'light'], [390, 'dark']] as const) {
-      await tap.setWindowBounds({ width, height: width === 390 ? 700 : 800 });
+      const height = width === 390 ? 700 : 800;
+      await tap.setWindowBounds({ width, height });
       await tap.colorScheme(scheme);
-      await sleep(300);
-      await tap.screenshot(join(shots, `question-${width}-${scheme}.png`));
+      await waitFor(`the window at ${width} px in ${scheme}`, async () => {
+        const b = await tap.windowBounds();
+        return b.width === width && b.height === height &&
+          (await tap.evaluate(`innerWidth > 0 && matchMedia('(prefers-color-scheme: ${scheme})').matches`));
+      });
+      await tap.screenshot(join(lab.shots, `question-${width}-${scheme}.png`));
     }
     await tap.colorScheme('light');
     await tap.setWindowBounds({ width: 1180, height: 800 });
@@ -212,7 +221,7 @@ test('the window is never left smaller than 380 × 500', async () => {
       return b.width === wantW && b.height === wantH;
     });
   }
-  await tap.screenshot(join(shots, 'narrowest.png'));
+  await tap.screenshot(join(lab.shots, 'narrowest.png'));
   await tap.setWindowBounds({ width: 1180, height: 800 });
 });
 
@@ -235,7 +244,7 @@ describe('coming to the front', () => {
     assert.match(again.output(), /already running/);
     assert.equal(again.browser(), null, 'the second launch started no browser');
     await waitFor('the Tavrin window on top', () => top() === 'Tavrin');
-    lab.display.shoot(join(shots, 'front.png'));
+    lab.display.shoot(join(lab.shots, 'front.png'));
     assert.equal(app.child.exitCode, null, 'the first instance still runs');
   });
 

@@ -3,7 +3,7 @@
 // test's own debugging connection to the shell's real browser window (through test/helpers/cdp-tap.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -118,6 +118,7 @@ export async function startDisplay(): Promise<Display> {
 /** A test's own commands on the shell's browser. */
 export class WindowTap {
   private session = '';
+  private windowTarget = '';
   constructor(
     readonly cdp: CdpConnection,
     private readonly info: string,
@@ -128,10 +129,19 @@ export class WindowTap {
     return JSON.parse(readFileSync(this.info, 'utf8'));
   }
 
-  /** The window's page target (the one page that shows the control server). */
+  /** The window's page target: once one has shown the control server, always that one (a new window the
+   *  page opens is a page target too, for a moment without an address); before that, the first page. */
   async target(): Promise<any> {
     const { targetInfos } = await this.cdp.send('Target.getTargets');
-    return targetInfos.find((t: any) => t.type === 'page' && !t.url.startsWith('chrome'));
+    const pages = (targetInfos as any[]).filter((t) => t.type === 'page');
+    const known = this.windowTarget && pages.find((t) => t.targetId === this.windowTarget);
+    if (known) return known;
+    const app = pages.find((t) => t.url.startsWith('http://127.0.0.1'));
+    if (app) {
+      this.windowTarget = app.targetId;
+      return app;
+    }
+    return pages.find((t) => !t.url.startsWith('chrome'));
   }
 
   async pages(): Promise<any[]> {
@@ -253,6 +263,9 @@ export interface BrowserProgram {
 export interface DesktopLab {
   display: Display;
   dir: string;
+  /** Where the tests' screenshots go: the folder TAVRIN_TEST_SHOTS names (kept, for a person to look at),
+   *  or one inside the lab's own folder. */
+  shots: string;
   /** The stand-in opener: records every address it is given. */
   opener: string;
   opened(): string[];
@@ -269,6 +282,8 @@ export async function startLab(): Promise<DesktopLab> {
   if (!chromium) throw new Error('no Chromium found on PATH (install the Debian package chromium)');
   const display = await startDisplay();
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-desktop-'));
+  const shots = process.env.TAVRIN_TEST_SHOTS ? resolve(process.env.TAVRIN_TEST_SHOTS) : join(dir, 'shots');
+  await mkdir(shots, { recursive: true });
   const openedLog = join(dir, 'opened.txt');
   const opener = join(dir, 'opener');
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
@@ -343,6 +358,7 @@ export async function startLab(): Promise<DesktopLab> {
   return {
     display,
     dir,
+    shots,
     opener,
     opened,
     browserProgram,

@@ -3,18 +3,15 @@
 // SIGKILL of the control server. The control server runs as its own process (the web console) on the
 // stand-in s3d; bodies are generated as they are sent, so none is held in memory or on disk here.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { createUserWithKey, freePort, makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { createUserWithKey, makeS3dHome } from '../helpers/standin.ts';
+import { endProcesses, json, s3dServing, startConsole, within, type Console } from '../helpers/console-process.ts';
 
-const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/tavrin-web.js');
 // The full run (20 cuts, about 4 minutes) is part of CI's run (TAVRIN_RELIABILITY=1); the everyday suite
 // cuts once in each of the three ways.
 const ROUNDS = Number(process.env.TAVRIN_CUT_ROUNDS) || (process.env.TAVRIN_RELIABILITY === '1' ? 20 : 3);
@@ -24,13 +21,6 @@ const CHUNK = 1024 * 1024;
 const USER = 'cutter';
 const MODES = ['stop', 'sigterm', 'sigkill'] as const;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Waits for the promise at most `ms`; the timer is cleared, so it holds nothing open afterwards. */
-async function within(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([promise, new Promise((r) => (timer = setTimeout(r, ms)))]);
-  clearTimeout(timer);
-}
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 after(async () => {
   for (const c of cleanups.reverse()) await c();
@@ -49,58 +39,6 @@ function digestOf(seed: number, total: number): string {
   for (let n = 0, at = 0; at < total; n++, at += CHUNK) h.update(chunkOf(seed, n, Math.min(CHUNK, total - at)));
   return h.digest('hex');
 }
-
-interface Console {
-  child: ChildProcess;
-  port: number;
-  cookie: string;
-  exited: Promise<void>;
-  output(): string;
-}
-
-/** Starts the web console on the home and signs in with the address it prints. */
-async function startConsole(home: S3dHome, binDir: string): Promise<Console> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [LAUNCHER, '--port', String(port), '--config', home.configFile, '--bin-dir', binDir], {
-    env: { ...home.env, S3D_BIN: STANDIN_S3D, TAVRIN_PASSWORD: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  for (let i = 0; i < 1200 && !/Sign in: \S+/.test(out) && child.exitCode === null; i++) await sleep(25);
-  const m = /Sign in: (\S+)/.exec(out);
-  assert.ok(m, `the console did not start:\n${out}`);
-  const signIn = await call(port, '', 'GET', new URL(m[1]).pathname + new URL(m[1]).search);
-  const cookie = /^tavrin=[^;]+/.exec(String(signIn.headers['set-cookie']?.[0] ?? ''))?.[0];
-  assert.ok(cookie, 'signed in');
-  return { child, port, cookie, exited, output: () => out };
-}
-
-function call(port: number, cookie: string, method: string, path: string, body?: unknown) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((ok, fail) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = httpRequest({
-      host: '127.0.0.1', port, method, path, agent: false,
-      headers: { cookie, 'x-tavrin': '1', ...(data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {}) },
-    });
-    req.setTimeout(120_000, () => req.destroy(new Error(`${method} ${path}: no answer within 120 s`)));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(data);
-  });
-}
-
-const json = async (c: Console, method: string, path: string, body?: unknown) => {
-  const r = await call(c.port, c.cookie, method, path, body);
-  return { status: r.status, data: JSON.parse(r.body.toString() || 'null') };
-};
 
 /** The SHA-256 of an object read back through the download route. */
 function downloadDigest(c: Console, drive: string, key: string): Promise<string> {
@@ -172,16 +110,7 @@ test(`${ROUNDS} uploads of 200 MB cut by Stop, SIGTERM and SIGKILL lose nothing 
   await createUserWithKey(home, USER);
   // s3d processes left behind by a killed control server: ended at the close, by their ids.
   const s3dPids = new Set<number>();
-  cleanups.push(() => {
-    for (const pid of s3dPids) {
-      try {
-        // Only while the id is still one of the stand-in's processes.
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('s3d')) process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  });
+  cleanups.push(() => endProcesses(s3dPids, 's3d'));
 
   let c = await startConsole(home, binDir);
   const consoles = new Set<Console>([c]);
@@ -195,17 +124,7 @@ test(`${ROUNDS} uploads of 200 MB cut by Stop, SIGTERM and SIGKILL lose nothing 
     }
   });
 
-  /** s3d serving the drive: the console's own, or one that a killed console left running. */
-  const s3dUp = async () => {
-    for (let i = 0; i < 1200; i++) {
-      const st = (await json(c, 'GET', '/api/status')).data;
-      if (st.daemon.pid) s3dPids.add(st.daemon.pid);
-      if (st.daemon.state === 'running' || st.external) return;
-      if (st.daemon.state === 'stopped' || st.daemon.state === 'crashed') await json(c, 'POST', '/api/daemon/start');
-      await sleep(50);
-    }
-    assert.fail(`s3d did not come back:\n${c.output()}`);
-  };
+  const s3dUp = () => s3dServing(c, s3dPids);
 
   await json(c, 'POST', '/api/daemon/start');
   await s3dUp();

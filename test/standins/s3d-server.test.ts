@@ -174,17 +174,25 @@ describe('s3d fault switches', () => {
     assert.equal(s3d.child.signalCode, 'SIGKILL');
   });
 
-  test('S3D_FAULT_START_DELAY_MS holds back listening until the delay is over', async () => {
+  test('S3D_FAULT_START_DELAY_MS holds back listening until the delay is over; SIGTERM or SIGINT meanwhile ends it at once', { timeout: 120_000 }, async () => {
     const h = await home();
-    const child = spawn(STANDIN_S3D, [], {
-      cwd: h.dir,
-      env: { ...h.env, S3D_FAULT_START_DELAY_MS: '600000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    await new Promise<void>((res) => child.stdout.on('data', (c) => (out += c).includes('delaying start') && res()));
-    assert.equal(await reachable(h.apiAddress), false);
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const child = spawn(STANDIN_S3D, [], {
+        cwd: h.dir,
+        env: { ...h.env, S3D_FAULT_START_DELAY_MS: '600000' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      let out = '';
+      child.stderr.on('data', (c) => (out += c));
+      await new Promise<void>((res) => child.stdout.on('data', (c) => (out += c).includes('delaying start') && res()));
+      assert.equal(await reachable(h.apiAddress), false);
+      child.kill(signal);
+      // Long before the ten minutes of the delay are over (the test's time limit).
+      assert.equal(await exited, 0, `${signal}:\n${out}`);
+      assert.match(out, /shutdown complete/, signal);
+      assert.doesNotMatch(out, /server started/, signal);
+      assert.equal(await reachable(h.apiAddress), false, `${signal}: never listened`);
+    }
   });
 });

@@ -13,7 +13,9 @@ import { makeUser, mutations, s3dRunning, toastShown } from './screen-helpers.ts
 
 const indexer = await startIndexer();
 after(() => indexer.close());
-const suite = browserSuite({ siaIndexerUrl: indexer.url }, { appKey: false });
+// Uploads count as quiet a moment after they end, so that stopping s3d after the flush of one test does not
+// wait out the two minutes that guard a real upload batch.
+const suite = browserSuite({ siaIndexerUrl: indexer.url, internal: { daemon: { quietMarginMs: 1000 } } }, { appKey: false });
 let publicKey = '';
 before(async () => {
   await suite.ready;

@@ -1,30 +1,33 @@
 // The first run as a person does it, in Chromium, on a fresh computer with the stand-ins: the guide installs
 // s3d, connects a new Sia account with a phrase s3d makes (approved on the indexer in a second tab), starts
-// the gateway and hands out a first access key that the aws CLI uses; the Overview shows s3d running, Stop
-// and Start work from its card and "Flush now" empties the buffer. Then a second account is added, which
-// sets the first aside, and switching back brings the first account's users and drives back.
+// the gateway and hands out a first access key that the aws CLI uses. On a computer where that was done
+// earlier, the Overview shows s3d running, Stop and Start work from its card and "Flush now" empties the
+// buffer; a second account added there sets the first aside, and switching back brings the first
+// account's users and drives back. Each test has a computer of its own.
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ListBucketsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, ListBucketsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
+import { connectAccount } from '../helpers/sia-world.ts';
+import { waitRunning } from '../server/routes-s3d-harness.ts';
 import { sdkClient } from '../helpers/standin.ts';
 import { instrumentedBundle, signedInPage } from './fixture.ts';
 import { freshWorld, type FreshWorld } from './fresh-world.ts';
 import { toastShown } from './screen-helpers.ts';
 
 const run = promisify(execFile);
-/** Every step of the journey has a time limit, so a stuck one fails with its name instead of holding the file. */
-const LIMIT = { timeout: 180_000 };
+// Every step has a time limit of its own (the page's 30 s, these), so a stuck one fails with what it waited for.
 const within = () => ({ abortSignal: AbortSignal.timeout(30_000) });
 
 let browser: Browser;
-let world: FreshWorld;
 let bundle: string;
+/** The computer of the test that runs, and its page. */
+let world: FreshWorld;
 let page: Page;
 let errors: string[];
 
@@ -39,14 +42,57 @@ function watchErrors(p: Page): string[] {
 }
 
 before(async () => {
-  [browser, world, bundle] = await startTogether(launchBrowser(), freshWorld(), instrumentedBundle());
-  page = await signedInPage(browser, world.console, { bundle, hash: '' });
-  errors = watchErrors(page);
+  [browser, bundle] = await startTogether(launchBrowser(), instrumentedBundle());
 });
 after(async () => {
   await browser?.close();
   await world?.close();
 });
+
+/** A fresh computer of the test's own, in place of the one of the test before. */
+async function newComputer(): Promise<void> {
+  await page?.context().close();
+  await world?.close();
+  world = await freshWorld();
+}
+
+/** The computer's page, signed in; `initScripts` run before the page's own. */
+async function openPage(initScripts: string[] = []): Promise<void> {
+  page = await signedInPage(browser, world.console, { bundle, hash: '', initScripts });
+  errors = watchErrors(page);
+}
+
+/** A signed-in API call as the page makes it; fails with the server's answer unless it is a 200. */
+async function api(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${world.tavrin.url}${path.slice(1)}`, {
+    method,
+    headers: { cookie: world.tavrin.internalSession(), 'x-tavrin': '1', 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(60_000),
+  });
+  const text = await res.text();
+  assert.equal(res.status, 200, `${method} ${path}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/**
+ * A computer where the guide was gone through earlier: s3d installed from the release host, connected to an
+ * approved account labelled ada@example.com, running, with the user "me", its key, and its drives me-files
+ * and my-first-bucket. Its page opens at the Overview.
+ */
+async function finishedComputer(): Promise<void> {
+  await newComputer();
+  await api('POST', '/api/binary/install');
+  connectAccount(world.indexer, world.dataDir);
+  await api('PUT', '/api/account/label', { label: 'ada@example.com' });
+  await api('POST', '/api/daemon/start');
+  await waitRunning(world.tavrin.daemon);
+  const made = await api('POST', '/api/users', { name: 'me' });
+  assert.equal(made.bucket, 'me-files', JSON.stringify(made));
+  await sdkClient(world.apiAddress, made.key).send(new CreateBucketCommand({ Bucket: 'my-first-bucket' }), within());
+  await openPage(["localStorage.setItem('tavrin.setupDone', '1');"]);
+  await main().locator('h1:text-is("Overview")').waitFor();
+}
 
 const main = () => page.locator('#main');
 const guide = () => page.locator('.guide');
@@ -100,7 +146,9 @@ async function connectNewPhrase(): Promise<string[]> {
   return words;
 }
 
-test('the guide takes a new computer from nothing to a running gateway with a first access key', LIMIT, async () => {
+test('the guide takes a new computer from nothing to a running gateway with a first access key', async () => {
+  await newComputer();
+  await openPage();
   // Nothing connected and the guide never finished: the home page is the guide, under Accounts.
   assert.equal(await main().getAttribute('data-view'), 'account');
   await main().locator('h1:text-is("Get started")').waitFor();
@@ -185,7 +233,8 @@ test('the guide takes a new computer from nothing to a running gateway with a fi
   assert.deepEqual(errors, []);
 });
 
-test('the Overview shows s3d running with its addresses; Stop and Start work from its card; Flush now empties the buffer', LIMIT, async () => {
+test('the Overview shows s3d running with its addresses; Stop and Start work from its card; Flush now empties the buffer', async () => {
+  await finishedComputer();
   const gateway = page.locator('.gateway-card');
   await gateway.locator('.badge:text-is("running")').waitFor();
   assert.equal(await page.textContent('#daemon-pill-label'), 's3d running');
@@ -226,7 +275,8 @@ test('the Overview shows s3d running with its addresses; Stop and Start work fro
   assert.deepEqual(errors, []);
 });
 
-test('a second account sets the first aside; switching back restores its users and drives', LIMIT, async () => {
+test('a second account sets the first aside; switching back restores its users and drives', async () => {
+  await finishedComputer();
   await page.click('#nav a[data-view="account"]');
   const switcher = page.locator('.switcher');
   await switcher.locator('.account-tile.current b:text-is("ada@example.com")').waitFor();

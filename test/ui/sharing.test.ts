@@ -195,6 +195,8 @@ test('a folder shared from its menu lists its files for anyone; the drive top an
   await shareMenu(page).locator('button:has-text("Manage public links…")').click();
   assert.equal(await dialog(page).locator('h2').textContent(), `Share ${DRIVE}`);
   await dialog(page).getByText('Anyone with the link sees the files at the top of this drive', { exact: false }).waitFor();
+  // The dialog shows its text at once and its links once the server has listed them.
+  await dialog(page).locator('.link-card').first().waitFor();
   assert.deepEqual(await dialog(page).locator('.link-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id)), [top.id]);
   await page.context().close();
 });

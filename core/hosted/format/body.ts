@@ -34,55 +34,76 @@ function byteStream(pieces: AsyncGenerator<Uint8Array>): Readable {
   return Readable.from(pieces, { objectMode: false });
 }
 
+/**
+ * Where a run of chunks sits in its file: the index of its first chunk and the chunk count of the whole
+ * file (the last chunk carries the last-chunk flag). A whole body starts at chunk 0.
+ */
+export interface ChunkSpan {
+  first: number;
+  count: number;
+}
+
+/** The stored bytes of `length` plain bytes sealed as chunks, without the header. */
+export function sealedLength(length: number, chunk = chunkSize()): number {
+  return length + TAG_LEN * Math.max(1, Math.ceil(length / chunk));
+}
+
+/**
+ * Seals `length` plain bytes of the source as the chunks of `span`, with the key and associated data of
+ * the header. Every chunk but the span's last must be whole; a body split at chunk edges gives, joined
+ * behind its header, exactly the bytes of encryptBody with that header.
+ */
+export async function* sealChunks(keys: DriveKeys, plainKey: string, header: Uint8Array, source: ByteSource, length: number, span: ChunkSpan): AsyncGenerator<Uint8Array> {
+  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`not a plain length: ${length}`);
+  const key = fileKey(keys.body, header.subarray(4, 20));
+  const aad = chunkAad(header, keys.bucket, plainKey);
+  const chunk = chunkSize();
+  const start = (index: number) => {
+    const cipher = createCipheriv(GCM, key, chunkNonce(index, index === span.count - 1), { authTagLength: TAG_LEN });
+    cipher.setAAD(aad);
+    return cipher;
+  };
+  // GCM takes a chunk in any number of calls, so the source's pieces are sealed as they come, cut only at
+  // the chunk edges: the same bytes as cutting the source into whole chunks first, without copying them.
+  let index = span.first;
+  let cipher: ReturnType<typeof start> | null = null;
+  let inChunk = 0;
+  let total = 0;
+  for await (const piece of bytePieces(source)) {
+    total += piece.length;
+    if (total > length) throw new EncryptionError(MESSAGES.uploadTooLong);
+    for (let at = 0; at < piece.length; ) {
+      cipher ??= start(index);
+      const n = Math.min(chunk - inChunk, piece.length - at, SLICE);
+      yield cipher.update(part(piece, at, at + n));
+      at += n;
+      inChunk += n;
+      if (inChunk === chunk) {
+        cipher.final();
+        yield cipher.getAuthTag();
+        [cipher, inChunk] = [null, 0];
+        index++;
+      }
+    }
+  }
+  if (total !== length) throw new EncryptionError(MESSAGES.uploadTooShort);
+  // The last, shorter chunk; or for an empty file its one chunk over no bytes.
+  if (cipher || length === 0) {
+    cipher ??= start(span.first);
+    cipher.final();
+    yield cipher.getAuthTag();
+  }
+}
+
 /** Encrypts a body of the declared plain length (an upload's Content-Length) for its drive and key. */
 export function encryptBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number): EncryptedBody {
   if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`not a plain length: ${length}`);
   const header = newHeader();
-  const key = fileKey(keys.body, header.subarray(4, 20));
-  const aad = chunkAad(header, keys.bucket, plainKey);
-  const chunk = chunkSize();
-  const count = chunkCount(length, chunk);
-
-  const start = (index: number) => {
-    const cipher = createCipheriv(GCM, key, chunkNonce(index, index === count - 1), { authTagLength: TAG_LEN });
-    cipher.setAAD(aad);
-    return cipher;
-  };
-
-  // GCM takes a chunk in any number of calls, so the source's pieces are sealed as they come, cut only at
-  // the chunk edges: the same bytes as cutting the source into whole chunks first, without copying them.
+  const span = { first: 0, count: chunkCount(length) };
   async function* run(): AsyncGenerator<Uint8Array> {
     yield header;
-    let index = 0;
-    let cipher: ReturnType<typeof start> | null = null;
-    let inChunk = 0;
-    let total = 0;
-    for await (const piece of bytePieces(source)) {
-      total += piece.length;
-      if (total > length) throw new EncryptionError(MESSAGES.uploadTooLong);
-      for (let at = 0; at < piece.length; ) {
-        cipher ??= start(index);
-        const n = Math.min(chunk - inChunk, piece.length - at, SLICE);
-        yield cipher.update(part(piece, at, at + n));
-        at += n;
-        inChunk += n;
-        if (inChunk === chunk) {
-          cipher.final();
-          yield cipher.getAuthTag();
-          [cipher, inChunk] = [null, 0];
-          index++;
-        }
-      }
-    }
-    if (total !== length) throw new EncryptionError(MESSAGES.uploadTooShort);
-    // The last, shorter chunk; or for an empty file its one chunk over no bytes.
-    if (cipher || length === 0) {
-      cipher ??= start(0);
-      cipher.final();
-      yield cipher.getAuthTag();
-    }
+    yield* sealChunks(keys, plainKey, header, source, length, span);
   }
-
   return { stream: byteStream(run()), size: cipherSize(length) };
 }
 

@@ -23,10 +23,12 @@ export function isEncryptedHeader(bytes: Uint8Array): boolean {
   return bytes.length >= HEADER_LEN && MAGIC.equals(bytes.subarray(0, MAGIC.length));
 }
 
-export function newHeader(): Buffer {
+/** A header with fresh random salt, or with the salt given (an upload sent in parts keeps one salt). */
+export function newHeader(salt: Uint8Array = randomBytes(SALT_LEN)): Buffer {
+  if (salt.length !== SALT_LEN) throw new RangeError(`a salt is ${SALT_LEN} bytes`);
   const header = Buffer.alloc(HEADER_LEN);
   MAGIC.copy(header, 0);
-  randomBytes(SALT_LEN).copy(header, 4);
+  header.set(salt, 4);
   header[20] = CHUNK_EXPONENT;
   return header;
 }

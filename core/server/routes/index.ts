@@ -10,6 +10,7 @@ import { registerUserRoutes } from './users.ts';
 import { registerFolderRoutes, registerObjectRoutes, registerTextRoutes } from './objects.ts';
 import { registerAccessRoutes, registerDriveRoutes, registerUsageRoutes } from './drives.ts';
 import { registerPageRoutes } from './pages.ts';
+import { registerUploadRoutes } from './uploads.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerLinkRoutes, registerShowPanelRoutes } from './links.ts';
 
@@ -26,6 +27,7 @@ export function registerLocalRoutes(ctx: RouteContext): void {
   registerAccountRoutes(ctx);
   registerDriveRoutes(ctx);
   registerObjectRoutes(ctx);
+  registerUploadRoutes(ctx);
   registerLinkRoutes(ctx);
   registerFolderRoutes(ctx);
   registerPageRoutes(ctx);

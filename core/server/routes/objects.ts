@@ -98,19 +98,24 @@ async function putUpload(ctx: RouteContext, req: IncomingMessage, url: URL, para
     await client.putObject(bucket, key, req, { contentType, contentLength: length });
     return { key };
   } catch (err) {
-    if (!req.complete) {
-      // The body was not read to its end; closing the connection spares receiving a file only to throw
-      // it away.
-      res.setHeader('connection', 'close');
-      // A client that broke off made the request to s3d end short, so s3d stored nothing.
-      if (req.destroyed) throw new HttpError(400, 'the upload was cut off before its end');
-    }
-    // s3d may answer a refused upload and close the connection while the body is still being sent; the
-    // broken write can then arrive before s3d's answer does.
-    const code = (err as NodeJS.ErrnoException | null)?.code;
-    if (code === 'EPIPE' || code === 'ECONNRESET') throw new HttpError(502, 's3d closed the connection before the upload ended');
-    throw err;
+    throw uploadFailure(req, res, err);
   }
+}
+
+/** What a failed streamed upload answers: the client's break-off, s3d's closed connection, or the error itself. */
+export function uploadFailure(req: IncomingMessage, res: ServerResponse, err: unknown): unknown {
+  if (!req.complete) {
+    // The body was not read to its end; closing the connection spares receiving a file only to throw
+    // it away.
+    res.setHeader('connection', 'close');
+    // A client that broke off made the request to s3d end short, so s3d stored nothing.
+    if (req.destroyed) return new HttpError(400, 'the upload was cut off before its end');
+  }
+  // s3d may answer a refused upload and close the connection while the body is still being sent; the
+  // broken write can then arrive before s3d's answer does.
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EPIPE' || code === 'ECONNRESET') return new HttpError(502, 's3d closed the connection before the upload ended');
+  return err;
 }
 
 async function getDownload(ctx: RouteContext, req: IncomingMessage, url: URL, params: Record<string, string>, res: ServerResponse) {

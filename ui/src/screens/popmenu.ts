@@ -54,11 +54,12 @@ function openMenu(anchor: HTMLElement, content: Child, style: string | undefined
     done();
     anchor.focus();
   };
-  // Watchers start once the click that opened the menu has been handled.
+  // Escape counts from the moment the menu shows (a key pressed at once must not reach a dialog behind it);
+  // presses outside count once the click that opened the menu has been handled.
+  window.addEventListener('keydown', onKey, true);
   const watchers = setTimeout(() => {
     if (closed) return;
     document.addEventListener('mousedown', onPress, true);
-    window.addEventListener('keydown', onKey, true);
   }, 0);
 
   function done(): void {
