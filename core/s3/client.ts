@@ -266,7 +266,9 @@ export class S3Client {
           if (err) req.destroy(err);
         });
       } else {
-        req.end(body);
+        // A text body written with the head would carry the head in UTF-8; as bytes, the head goes out
+        // in latin1 like every other request's, so header bytes always match the signature.
+        req.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
       }
     });
   }

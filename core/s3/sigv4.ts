@@ -59,14 +59,18 @@ export function canonicalHeaderValue(value: string): string {
   return value.trim().replace(/[ \t]+/g, ' ');
 }
 
-/** Hex signature of a canonical request under a secret at a timestamp. */
+/**
+ * Hex signature of a canonical request under a secret at a timestamp. The request is hashed as the bytes
+ * that go on the wire: paths and queries are ASCII once encoded, and Node sends a header value one byte
+ * per character (latin1), which is also how a header that arrived from a browser holds its bytes.
+ */
 export function signature(secretKey: string, timestamp: string, canonicalRequest: string): string {
   const date = timestamp.slice(0, 8);
   const stringToSign = [
     ALGORITHM,
     timestamp,
     credentialScope(date),
-    createHash('sha256').update(canonicalRequest, 'utf8').digest('hex'),
+    createHash('sha256').update(canonicalRequest, 'latin1').digest('hex'),
   ].join('\n');
   return createHmac('sha256', signingKey(secretKey, date)).update(stringToSign, 'utf8').digest('hex');
 }

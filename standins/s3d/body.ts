@@ -4,8 +4,9 @@ import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { Checksum, CHECKSUM_KINDS, checksumHeader, isChecksumKind, type StoredChecksum } from './checksums.ts';
+import { Checksum, CHECKSUM_KINDS, checksumHeader, isChecksumKind, isChecksumValue, type StoredChecksum } from './checksums.ts';
 import { S3Err } from './errors.ts';
+import { releaseBody } from './expect.ts';
 import { md5For, type Hold, type Md5 } from './md5.ts';
 import { chunkSignature, safeEqualHex, signatureMismatch, trailerSignature, type Auth, type ChunkSigning } from './sigv4.ts';
 
@@ -16,6 +17,8 @@ const incomplete = () =>
   new S3Err(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.');
 const badChunk = (m = 'The aws-chunked body is malformed.') => new S3Err(400, 'IncompleteBody', m);
 const badDigest = () => new S3Err(400, 'BadDigest', 'The Content-MD5 or checksum you specified did not match what was received.');
+const multipleChecksums = () =>
+  new S3Err(400, 'InvalidRequest', 'Expecting a single x-amz-checksum- header. Multiple checksum Types are not allowed.');
 const malformedTrailer = () =>
   new S3Err(400, 'MalformedTrailerError', 'The request contained trailing data that was not well-formed or did not conform to our published schema.');
 
@@ -175,8 +178,11 @@ class PayloadCheck {
     this.sha = auth.payload === 'sha256' ? createHash('sha256') : null;
     for (const kind of CHECKSUM_KINDS) {
       const h = header(req, checksumHeader(kind));
-      if (h) this.checks.push({ sum: new Checksum(kind), want: () => h });
+      if (h === undefined) continue;
+      if (!isChecksumValue(kind, h)) throw new S3Err(400, 'InvalidRequest', `Value for ${checksumHeader(kind)} header is invalid.`);
+      this.checks.push({ sum: new Checksum(kind), want: () => h });
     }
+    if (this.checks.length > 1) throw multipleChecksums();
     const declared = header(req, 'x-amz-trailer');
     if (declared === undefined) return;
     const name = declared.trim().toLowerCase();
@@ -185,6 +191,7 @@ class PayloadCheck {
     if (name === kind || !isChecksumKind(kind)) throw new S3Err(400, 'InvalidRequest', `The trailing header ${declared.trim()} is not supported.`);
     this.trailerName = name;
     if (this.checks.some((c) => c.sum.kind === kind)) return;
+    if (this.checks.length) throw multipleChecksums();
     const decoder = this.decoder;
     this.checks.push({ sum: new Checksum(kind), want: () => decoder.trailers.get(name) });
   }
@@ -253,6 +260,8 @@ export interface Received {
  */
 function receive(req: IncomingMessage, auth: Auth, write: (b: Buffer, hold: Hold) => void): Promise<Omit<Received, 'size'>> {
   const check = new PayloadCheck(req, auth);
+  // Every check of the head has passed: a client waiting to send the body may send it now.
+  releaseBody(req);
   let holds = 0;
   const hold: Hold = () => {
     holds++;

@@ -1,6 +1,7 @@
 // The additional checksums of S3 (x-amz-checksum-*): CRC32, CRC32C, CRC64NVME, SHA-1 and SHA-256, each sent
 // and answered as the base64 of its big-endian digest.
 import { createHash, type Hash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { crc32 } from 'node:zlib';
 
 export const CHECKSUM_KINDS = ['crc32', 'crc32c', 'crc64nvme', 'sha1', 'sha256'] as const;
@@ -8,6 +9,14 @@ export type ChecksumKind = (typeof CHECKSUM_KINDS)[number];
 
 export function isChecksumKind(kind: string): kind is ChecksumKind {
   return (CHECKSUM_KINDS as readonly string[]).includes(kind);
+}
+
+const DIGEST_BYTES: Record<ChecksumKind, number> = { crc32: 4, crc32c: 4, crc64nvme: 8, sha1: 20, sha256: 32 };
+
+/** Whether a sent value can be a checksum of the kind: the base64 of a digest of its length. */
+export function isChecksumValue(kind: ChecksumKind, value: string): boolean {
+  const v = value.trim();
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(v) && v.length % 4 === 0 && Buffer.from(v, 'base64').length === DIGEST_BYTES[kind];
 }
 
 /** The header (and trailer) name of a kind. */
@@ -102,4 +111,11 @@ export function checksumHeaders(c: StoredChecksum | undefined, wholeObject = tru
 /** The XML elements of a stored checksum (ChecksumCRC32, ChecksumSHA256, ...). */
 export function checksumElementName(kind: ChecksumKind): string {
   return 'Checksum' + kind.toUpperCase();
+}
+
+/** Whether a request sends a digest of its body: Content-MD5, or an x-amz-checksum-* header or trailer. */
+export function sendsDigest(req: IncomingMessage): boolean {
+  if (req.headers['content-md5'] !== undefined) return true;
+  if (CHECKSUM_KINDS.some((kind) => req.headers[checksumHeader(kind)] !== undefined)) return true;
+  return /^x-amz-checksum-/i.test(String(req.headers['x-amz-trailer'] ?? '').trim());
 }

@@ -7,8 +7,8 @@ export type Db = Database.Database;
 
 export const DB_FILE = 's3d.db';
 
-// Each entry moves the schema up by one version; the first creates it. Statements are plain CREATE
-// TABLE so that two processes migrating a new database at once fail loudly instead of half-applying.
+// Each entry moves the schema up by one version; the first creates it. Statements fail when run twice
+// (plain CREATE TABLE, ADD COLUMN) so that two processes migrating at once fail loudly instead of half-applying.
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at INTEGER);
    CREATE TABLE global_settings (id INTEGER PRIMARY KEY CHECK (id = 1), app_key BLOB, indexer_url TEXT);
@@ -27,6 +27,8 @@ const MIGRATIONS: string[] = [
    CREATE TABLE multipart_parts (upload_id TEXT NOT NULL REFERENCES multipart_uploads(upload_id) ON DELETE CASCADE,
      part_number INTEGER NOT NULL, size INTEGER NOT NULL, etag TEXT NOT NULL, filename TEXT NOT NULL,
      updated_at INTEGER NOT NULL, PRIMARY KEY (upload_id, part_number));`,
+  // The x-amz-checksum-* a part was sent with (JSON {kind, value}), answered back by ListParts.
+  `ALTER TABLE multipart_parts ADD COLUMN checksum TEXT;`,
 ];
 
 function migrate(db: Db): void {

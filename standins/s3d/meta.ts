@@ -2,6 +2,7 @@
 // representation headers sent back with it, its tags, and the checksum it was uploaded with.
 import type { IncomingMessage } from 'node:http';
 import type { StoredChecksum } from './checksums.ts';
+import type { PartRuns } from './parts.ts';
 import { S3Err } from './errors.ts';
 import type { ObjectRow } from './store.ts';
 
@@ -9,6 +10,10 @@ export interface Meta {
   headers: Record<string, string>;
   tags?: [string, string][];
   checksum?: StoredChecksum;
+  /** The multipart upload that made the object, so that a repeated CompleteMultipartUpload gets its answer. */
+  uploadId?: string;
+  /** The part sizes of a multipart object. */
+  parts?: PartRuns;
 }
 
 // Headers stored with an object and sent back with it.
@@ -28,7 +33,8 @@ export function headersFrom(req: IncomingMessage): Record<string, string> {
   let userBytes = 0;
   for (const [k, v] of Object.entries(req.headers)) {
     if (typeof v !== 'string') continue;
-    if (k.startsWith('x-amz-meta-')) userBytes += Buffer.byteLength(k.slice('x-amz-meta-'.length)) + Buffer.byteLength(v);
+    // Values arrive as latin1, one character per byte sent.
+    if (k.startsWith('x-amz-meta-')) userBytes += Buffer.byteLength(k.slice('x-amz-meta-'.length)) + Buffer.byteLength(v, 'latin1');
     if (k.startsWith('x-amz-meta-') || KEPT_HEADERS.includes(k)) headers[k] = v;
   }
   if (userBytes > MAX_USER_METADATA_BYTES) {
@@ -47,7 +53,7 @@ export function headersFrom(req: IncomingMessage): Record<string, string> {
 
 /** Checks a tag set as S3 does: at most 10 tags, unique keys, keys up to 128 and values up to 256 characters. */
 export function checkTags(tags: [string, string][]): [string, string][] {
-  if (tags.length > MAX_TAGS) throw new S3Err(400, 'BadRequest', 'Object tags cannot be greater than 10');
+  if (tags.length > MAX_TAGS) throw invalidTag('Object tags cannot be greater than 10');
   const seen = new Set<string>();
   for (const [k, v] of tags) {
     if (!k || [...k].length > MAX_TAG_KEY) throw invalidTag('The TagKey you have provided is invalid');
@@ -86,5 +92,7 @@ export function storeMeta(meta: Meta): string | null {
   const out: Meta = { headers: meta.headers };
   if (meta.tags?.length) out.tags = meta.tags;
   if (meta.checksum) out.checksum = meta.checksum;
-  return Object.keys(out.headers).length || out.tags || out.checksum ? JSON.stringify(out) : null;
+  if (meta.uploadId) out.uploadId = meta.uploadId;
+  if (meta.parts) out.parts = meta.parts;
+  return Object.keys(out).length > 1 || Object.keys(out.headers).length ? JSON.stringify(out) : null;
 }

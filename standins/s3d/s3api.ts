@@ -77,6 +77,10 @@ function pick(r: S3Request): Op {
   if (version !== undefined && version !== 'null') throw E.invalidArgument('Invalid version id specified');
   const sub = objectSubresource(r, m);
   if (sub) return sub;
+  if (has('policyStatus')) {
+    if (r.bucket && !r.key && m === 'GET') return buckets.getPolicyStatus;
+    throw E.methodNotAllowed();
+  }
   if (!r.bucket) {
     if (m === 'GET') return buckets.listBuckets;
     throw E.methodNotAllowed();

@@ -4,9 +4,10 @@ import type { S3Request } from './s3api.ts';
 import { receiveSmall } from './body.ts';
 import { E, S3Err, sendXml } from './errors.ts';
 import { faults } from './faults.ts';
-import { validatePolicy } from './policy.ts';
+import { isPublic, validatePolicy } from './policy.ts';
 import { bucketFor, bufferPath, getBucket } from './store.ts';
 import { REGION } from './sigv4.ts';
+import { checkAcl } from './write-headers.ts';
 import { child, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
 
 function requireUser(r: S3Request): number {
@@ -22,6 +23,8 @@ export function ownerXml(r: S3Request, userId: number | null): string {
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
+const noSuchPolicy = () => new S3Err(404, 'NoSuchBucketPolicy', 'The bucket policy does not exist');
+
 export function listBuckets(r: S3Request): void {
   const userId = requireUser(r);
   const rows = r.ctx.db.prepare('SELECT name, created_at FROM buckets WHERE user_id = ? ORDER BY name').all(userId) as {
@@ -32,18 +35,25 @@ export function listBuckets(r: S3Request): void {
   sendXml(r.res, 200, doc('ListAllMyBucketsResult', `${ownerXml(r, userId)}<Buckets>${items}</Buckets>`));
 }
 
+// Names S3 keeps for itself: punycode labels, its own tools and demos, and the aliases of access points,
+// Multi-Region Access Points, directory buckets and table buckets.
+const RESERVED_PREFIXES = ['xn--', 'sthree-', 'amzn-s3-demo-'];
+const RESERVED_SUFFIXES = ['-s3alias', '--ol-s3', '.mrap', '--x-s3', '--table-s3'];
+
 export function validBucketName(name: string): boolean {
   return (
     /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(name) &&
     !name.includes('..') &&
     !/^\d{1,3}(\.\d{1,3}){3}$/.test(name) &&
-    !name.startsWith('xn--')
+    !RESERVED_PREFIXES.some((p) => name.startsWith(p)) &&
+    !RESERVED_SUFFIXES.some((s) => name.endsWith(s))
   );
 }
 
 export async function createBucket(r: S3Request): Promise<void> {
   const userId = requireUser(r);
   if (!validBucketName(r.bucket)) throw new S3Err(400, 'InvalidBucketName', 'The specified bucket is not valid.');
+  checkAcl(r.req);
   const body = await receiveSmall(r.req, r.auth, 64 * 1024);
   if (body.length) {
     let location: string;
@@ -111,10 +121,17 @@ export function getVersioning(r: S3Request): void {
 
 export function getPolicy(r: S3Request): void {
   const b = bucketFor(r.ctx, r.auth, r.bucket);
-  if (!b.policy) throw new S3Err(404, 'NoSuchBucketPolicy', 'The bucket policy does not exist');
+  if (!b.policy) throw noSuchPolicy();
   const buf = Buffer.from(b.policy, 'utf8');
   r.res.writeHead(200, { 'content-type': 'application/json', 'content-length': buf.length });
   r.res.end(buf);
+}
+
+/** GetBucketPolicyStatus: whether the bucket policy makes the bucket public (s3d has no ACLs to add to it). */
+export function getPolicyStatus(r: S3Request): void {
+  const b = bucketFor(r.ctx, r.auth, r.bucket);
+  if (!b.policy) throw noSuchPolicy();
+  sendXml(r.res, 200, doc('PolicyStatus', el('IsPublic', isPublic(b.policy))));
 }
 
 export async function putPolicy(r: S3Request): Promise<void> {

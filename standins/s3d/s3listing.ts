@@ -73,11 +73,16 @@ function decodeToken(s: string): { key: string; isPrefix: boolean } {
   throw E.invalidArgument('The continuation token provided is incorrect');
 }
 
-function maxKeys(q: Map<string, string>): number {
-  const raw = q.get('max-keys');
-  if (raw === undefined || raw === '') return MAX_KEYS;
-  if (!/^\d+$/.test(raw)) throw E.invalidArgument('Provided max-keys not an integer or within integer range');
-  return Math.min(Number(raw), MAX_KEYS);
+/**
+ * A count from the query (max-keys, max-uploads, max-parts, a part-number marker): absent or empty gives the
+ * default, more than `cap` gives `cap`, and anything but a whole number up to 2^31-1 is refused, as S3
+ * refuses it rather than guessing.
+ */
+export function countParam(q: Map<string, string>, name: string, fallback: number, cap = fallback): number {
+  const raw = q.get(name);
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d{1,10}$/.test(raw) || Number(raw) > 2 ** 31 - 1) throw E.invalidArgument(`Provided ${name} not an integer or within integer range`);
+  return Math.min(Number(raw), cap);
 }
 
 interface ListingQuery {
@@ -97,7 +102,7 @@ function listingQuery(q: Map<string, string>): ListingQuery {
     delimiter: q.get('delimiter') ?? '',
     encoding,
     enc: (s) => (encoding === 'url' ? uriEncode(s, true) : s),
-    max: maxKeys(q),
+    max: countParam(q, 'max-keys', MAX_KEYS),
   };
 }
 
@@ -127,7 +132,8 @@ export function listObjects(r: S3Request): void {
   const token = q.get('continuation-token');
   const startAfter = q.get('start-after');
   const marker = q.get('marker');
-  if (v2 && token !== undefined) after = decodeToken(token);
+  // An empty token is no token, as S3 reads it.
+  if (v2 && token) after = decodeToken(token);
   else if (v2 && startAfter) after = { key: startAfter, isPrefix: false };
   else if (!v2 && marker) after = afterMarker(marker, l);
   const page = walk(r, b.id, prefix, l.delimiter, after, l.max);
@@ -141,7 +147,7 @@ export function listObjects(r: S3Request): void {
     .join('');
   let head = el('Name', b.name) + el('Prefix', enc(prefix));
   if (v2) {
-    if (token !== undefined) head += el('ContinuationToken', token);
+    if (token) head += el('ContinuationToken', token);
     if (startAfter) head += el('StartAfter', enc(startAfter));
     head += el('KeyCount', page.contents.length + page.prefixes.length);
   } else {

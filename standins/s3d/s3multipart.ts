@@ -7,15 +7,17 @@ import type { S3Request } from './s3api.ts';
 import { receiveSmall, receiveToFile } from './body.ts';
 import { E, S3Err, sendXml } from './errors.ts';
 import { iso } from './s3buckets.ts';
-import { checksumHeaders, type StoredChecksum } from './checksums.ts';
+import { countParam } from './s3listing.ts';
+import { checksumElementName, checksumHeaders, isChecksumKind, type StoredChecksum } from './checksums.ts';
 import { checkWrite } from './conditions.ts';
-import { metaFrom, storeMeta } from './meta.ts';
+import { metaFrom, parseMeta, storeMeta } from './meta.ts';
+import { MAX_PARTS, packParts, partNumberOf } from './parts.ts';
 import { contentTypeOf, copySource, MAX_PUT_BYTES, objectFile } from './s3objects.ts';
-import { bucketFor, bufferPath, checkKey, latestObject, newFileName, putRow } from './store.ts';
+import { bucketFor, bufferPath, checkKey, latestObject, newFileName, putRow, type ObjectRow } from './store.ts';
+import { checkObjectWrite } from './write-headers.ts';
 import { child, children, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
 
 const MIN_PART_BYTES = 5 * 1024 * 1024;
-const MAX_PARTS = 10_000;
 
 interface UploadRow {
   upload_id: string;
@@ -32,23 +34,31 @@ interface PartRow {
   etag: string;
   filename: string;
   updated_at: number;
+  /** JSON of the StoredChecksum the part was sent with, if any. */
+  checksum: string | null;
 }
 
 // Uploads being completed right now: a second complete or a new part must not race the join.
 const completing = new Set<string>();
 
-function upload(r: S3Request): UploadRow {
+/** The upload the request names in its bucket and key, or null when there is none (any more). */
+function findUpload(r: S3Request): { bucketId: number; id: string; row: UploadRow | null } {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
   const id = r.query.get('uploadId') ?? '';
   const row = r.ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(id) as UploadRow | undefined;
-  if (!row || row.bucket_id !== b.id || row.name !== r.key) throw E.noSuchUpload();
+  return { bucketId: b.id, id, row: row && row.bucket_id === b.id && row.name === r.key ? row : null };
+}
+
+function upload(r: S3Request): UploadRow {
+  const { row } = findUpload(r);
+  if (!row) throw E.noSuchUpload();
   return row;
 }
 
 function parts(r: S3Request, uploadId: string): PartRow[] {
   return r.ctx.db
-    .prepare('SELECT part_number, size, etag, filename, updated_at FROM multipart_parts WHERE upload_id = ? ORDER BY part_number')
+    .prepare('SELECT part_number, size, etag, filename, updated_at, checksum FROM multipart_parts WHERE upload_id = ? ORDER BY part_number')
     .all(uploadId) as PartRow[];
 }
 
@@ -61,18 +71,12 @@ function removeUpload(r: S3Request, uploadId: string): void {
 export function createUpload(r: S3Request): void {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  checkObjectWrite(r.req);
   const id = randomBytes(24).toString('base64url');
   r.ctx.db
     .prepare('INSERT INTO multipart_uploads (upload_id, bucket_id, name, content_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(id, b.id, r.key, contentTypeOf(r), storeMeta(metaFrom(r.req)), Date.now());
   sendXml(r.res, 200, doc('InitiateMultipartUploadResult', el('Bucket', b.name) + el('Key', r.key) + el('UploadId', id)));
-}
-
-function partNumber(r: S3Request): number {
-  const raw = r.query.get('partNumber') ?? '';
-  const n = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
-  if (!(n >= 1 && n <= MAX_PARTS)) throw E.invalidArgument('Part number must be an integer between 1 and 10000, inclusive');
-  return n;
 }
 
 /** Copies a byte range of a stored object into a new part file; gives its size and MD5. */
@@ -83,8 +87,13 @@ async function copyRange(r: S3Request, path: string): Promise<{ size: number; md
   const range = r.req.headers['x-amz-copy-source-range'];
   if (range !== undefined) {
     const m = /^bytes=(\d+)-(\d+)$/.exec(String(range));
-    if (!m || Number(m[1]) > Number(m[2]) || Number(m[2]) >= row.size) {
-      throw E.invalidArgument('The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy');
+    const details = { ArgumentName: 'x-amz-copy-source-range', ArgumentValue: String(range) };
+    if (!m || Number(m[1]) > Number(m[2])) {
+      throw new S3Err(400, 'InvalidArgument', 'The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy', {}, details);
+    }
+    // Unlike a GET, a copy does not shorten a range that runs past the end: S3 refuses it (400, not 416).
+    if (Number(m[2]) >= row.size) {
+      throw new S3Err(400, 'InvalidArgument', `Range specified is not valid for source object of size: ${row.size}`, {}, details);
     }
     start = Number(m[1]);
     end = Number(m[2]);
@@ -110,7 +119,7 @@ async function copyRange(r: S3Request, path: string): Promise<{ size: number; md
 }
 
 export async function uploadPart(r: S3Request): Promise<void> {
-  const n = partNumber(r);
+  const n = partNumberOf(r.query.get('partNumber'));
   const up = upload(r);
   if (completing.has(up.upload_id)) throw E.noSuchUpload();
   const filename = newFileName();
@@ -130,11 +139,11 @@ export async function uploadPart(r: S3Request): Promise<void> {
     .get(up.upload_id, n) as { filename: string } | undefined;
   r.ctx.db
     .prepare(
-      `INSERT INTO multipart_parts (upload_id, part_number, size, etag, filename, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO multipart_parts (upload_id, part_number, size, etag, filename, updated_at, checksum) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag,
-         filename = excluded.filename, updated_at = excluded.updated_at`,
+         filename = excluded.filename, updated_at = excluded.updated_at, checksum = excluded.checksum`,
     )
-    .run(up.upload_id, n, size, md5, filename, Date.now());
+    .run(up.upload_id, n, size, md5, filename, Date.now(), checksum ? JSON.stringify(checksum) : null);
   if (old) rmSync(bufferPath(r.ctx, old.filename), { force: true });
   if (copying) {
     sendXml(r.res, 200, doc('CopyPartResult', el('LastModified', iso(Date.now())) + el('ETag', `"${md5}"`)));
@@ -162,9 +171,34 @@ function parseComplete(text: string): { n: number; etag: string }[] {
   }
 }
 
+function sendCompleted(r: S3Request, etag: string): void {
+  const location = `http://${r.req.headers.host ?? ''}/${r.bucket}/${r.key}`;
+  sendXml(
+    r.res,
+    200,
+    doc('CompleteMultipartUploadResult', el('Location', location) + el('Bucket', r.bucket) + el('Key', r.key) + el('ETag', `"${etag}"`)),
+  );
+}
+
+/** The object an upload made, while it is still the object under its key. */
+function completedBy(r: S3Request, bucketId: number, uploadId: string): ObjectRow | null {
+  const row = latestObject(r.ctx, bucketId, r.key);
+  return row && uploadId && parseMeta(row).uploadId === uploadId ? row : null;
+}
+
+const COMPLETE_BODY_MAX = 4 * 1024 * 1024;
+
 export async function completeUpload(r: S3Request): Promise<void> {
-  const up = upload(r);
-  const wanted = parseComplete((await receiveSmall(r.req, r.auth, 4 * 1024 * 1024)).toString('utf8'));
+  const found = findUpload(r);
+  if (!found.row) {
+    // A client that lost the answer asks again: it gets the same answer while the object it made is there.
+    const done = completedBy(r, found.bucketId, found.id);
+    if (!done) throw E.noSuchUpload();
+    await receiveSmall(r.req, r.auth, COMPLETE_BODY_MAX);
+    return sendCompleted(r, done.etag ?? '');
+  }
+  const up = found.row;
+  const wanted = parseComplete((await receiveSmall(r.req, r.auth, COMPLETE_BODY_MAX)).toString('utf8'));
   if (completing.has(up.upload_id)) throw E.noSuchUpload();
   checkWrite(r.req, latestObject(r.ctx, up.bucket_id, up.name));
   const have = new Map(parts(r, up.upload_id).map((p) => [p.part_number, p]));
@@ -216,16 +250,11 @@ export async function completeUpload(r: S3Request): Promise<void> {
       content_type: up.content_type,
       filename,
       sia_object_id: null,
-      metadata: up.metadata,
+      metadata: storeMeta({ ...parseMeta(up), uploadId: up.upload_id, parts: packParts(chosen.map((p) => p.size)) }),
     });
     removeUpload(r, up.upload_id);
     r.ctx.pipeline.notify();
-    const location = `http://${r.req.headers.host ?? ''}/${r.bucket}/${r.key}`;
-    sendXml(
-      r.res,
-      200,
-      doc('CompleteMultipartUploadResult', el('Location', location) + el('Bucket', r.bucket) + el('Key', r.key) + el('ETag', `"${etag}"`)),
-    );
+    sendCompleted(r, etag);
   } finally {
     completing.delete(up.upload_id);
   }
@@ -238,17 +267,30 @@ export function abortUpload(r: S3Request): void {
   r.res.end();
 }
 
+/** The ChecksumCRC32 (or other kind) element of a part that was sent with a checksum. */
+function checksumXml(p: PartRow): string {
+  if (!p.checksum) return '';
+  try {
+    const c = JSON.parse(p.checksum) as StoredChecksum;
+    return isChecksumKind(c.kind) ? el(checksumElementName(c.kind), c.value) : '';
+  } catch {
+    return '';
+  }
+}
+
 export function listParts(r: S3Request): void {
   const up = upload(r);
-  const marker = Number(r.query.get('part-number-marker') ?? 0) || 0;
-  const max = Math.min(Math.max(Number(r.query.get('max-parts') ?? 1000) || 1000, 1), 1000);
+  const marker = countParam(r.query, 'part-number-marker', 0, MAX_PARTS);
+  const max = countParam(r.query, 'max-parts', 1000);
   const all = parts(r, up.upload_id).filter((p) => p.part_number > marker);
   const page = all.slice(0, max);
-  const truncated = all.length > max;
+  // As with max-keys, a page of none is complete: a marker there would only repeat it.
+  const truncated = max > 0 && all.length > max;
   const items = page
     .map(
       (p) =>
-        `<Part>${el('PartNumber', p.part_number)}${el('LastModified', iso(p.updated_at))}${el('ETag', `"${p.etag}"`)}${el('Size', p.size)}</Part>`,
+        `<Part>${el('PartNumber', p.part_number)}${el('LastModified', iso(p.updated_at))}${el('ETag', `"${p.etag}"`)}` +
+        `${checksumXml(p)}${el('Size', p.size)}</Part>`,
     )
     .join('');
   sendXml(
@@ -276,7 +318,7 @@ export function listUploads(r: S3Request): void {
   const delimiter = q.get('delimiter') ?? '';
   const keyMarker = q.get('key-marker') ?? '';
   const idMarker = keyMarker ? (q.get('upload-id-marker') ?? '') : '';
-  const max = Math.min(Math.max(Number(q.get('max-uploads') ?? 1000) || 1000, 1), 1000);
+  const max = countParam(q, 'max-uploads', 1000);
   const rows = r.ctx.db
     .prepare('SELECT * FROM multipart_uploads WHERE bucket_id = ? ORDER BY name, created_at, rowid')
     .all(b.id) as UploadRow[];
@@ -295,7 +337,7 @@ export function listUploads(r: S3Request): void {
     const common = cut >= 0 ? u.name.slice(0, cut + delimiter.length) : null;
     if (common !== null && common === prefixes[prefixes.length - 1]) continue;
     if (items.length + prefixes.length >= max) {
-      truncated = true;
+      truncated = max > 0;
       break;
     }
     if (common !== null) {

@@ -3,12 +3,13 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { S3Request } from './s3api.ts';
 import { receiveSmall, receiveToFile } from './body.ts';
-import { checksumElementName, checksumHeaders } from './checksums.ts';
+import { checksumElementName, checksumHeaders, sendsDigest } from './checksums.ts';
 import { checkCopySource, checkWrite, evaluate, preconditionFailed } from './conditions.ts';
 import { E, S3Err, sendXml } from './errors.ts';
 import { faults } from './faults.ts';
 import { headersFrom, metaFrom, parseMeta, storeMeta, tagsFrom, type Meta } from './meta.ts';
 import { iso } from './s3buckets.ts';
+import { partCount, partNumberOf, partSpan } from './parts.ts';
 import { safeDecode } from './sigv4.ts';
 import {
   bucketFor,
@@ -22,6 +23,7 @@ import {
   storePath,
   type ObjectRow,
 } from './store.ts';
+import { checkObjectWrite } from './write-headers.ts';
 import { child, children, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
 
 export const MAX_PUT_BYTES = 5 * 1024 ** 3;
@@ -35,6 +37,7 @@ export const contentTypeOf = (r: S3Request) => (r.req.headers['content-type'] as
 export async function putObject(r: S3Request): Promise<void> {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  checkObjectWrite(r.req);
   const meta = metaFrom(r.req);
   checkWrite(r.req, latestObject(r.ctx, b.id, r.key));
   const filename = newFileName();
@@ -105,6 +108,18 @@ const OVERRIDES: [string, string][] = [
   ['response-expires', 'expires'],
 ];
 
+/**
+ * The part a GET or HEAD asks for with partNumber: its bytes (null when it has none) and, for a multipart
+ * object, the number of parts. Undefined when the request names no part.
+ */
+function askedPart(r: S3Request, meta: Meta, size: number): { span: Range; count?: number } | undefined {
+  const raw = r.query.get('partNumber');
+  if (raw === undefined) return undefined;
+  const n = partNumberOf(raw);
+  if (r.req.headers.range !== undefined) throw E.invalidRequest('Cannot specify both Range header and partNumber query parameter');
+  return { span: partSpan(meta.parts, size, n), count: meta.parts && partCount(meta.parts) };
+}
+
 export async function getObject(r: S3Request): Promise<void> {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:GetObject', key: r.key });
@@ -138,6 +153,8 @@ export async function getObject(r: S3Request): Promise<void> {
     if (r.auth.userId === null) throw E.invalidRequest('Request specific response headers cannot be used for anonymous GET requests.');
     headers[h] = v;
   }
+  const part = askedPart(r, meta, row.size);
+  if (part?.count !== undefined) headers['x-amz-mp-parts-count'] = part.count;
   // The object may move from the buffer to the Sia store between the row read and the open. A batch
   // removes the buffered copy a moment before it records the Sia copy, so the row is looked at again
   // until it names the stored file (a read never fails for the batch's own sake).
@@ -153,9 +170,11 @@ export async function getObject(r: S3Request): Promise<void> {
     throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}": no such file or directory`);
   }
   try {
-    const range = parseRange(r.req.headers.range, row.size);
+    const range = part ? part.span : parseRange(r.req.headers.range, row.size);
     let status = 200;
-    if (range) {
+    if (part && !range) {
+      headers['content-length'] = 0;
+    } else if (range) {
       status = 206;
       headers['content-range'] = `bytes ${range.start}-${range.end}/${row.size}`;
       headers['content-length'] = range.end - range.start + 1;
@@ -165,7 +184,7 @@ export async function getObject(r: S3Request): Promise<void> {
       if (String(r.req.headers['x-amz-checksum-mode'] ?? '').toUpperCase() === 'ENABLED') Object.assign(headers, checksumHeaders(meta.checksum));
     }
     r.res.writeHead(status, headers);
-    if (r.req.method === 'HEAD' || row.size === 0) {
+    if (r.req.method === 'HEAD' || headers['content-length'] === 0) {
       r.res.end();
       return;
     }
@@ -192,6 +211,8 @@ export function deleteObject(r: S3Request): void {
 
 export async function deleteObjects(r: S3Request): Promise<void> {
   const b = bucketFor(r.ctx, r.auth, r.bucket);
+  // A body that names a thousand keys to delete must not arrive damaged.
+  if (!sendsDigest(r.req)) throw E.invalidRequest('Missing required header for this request: Content-MD5 OR x-amz-checksum-*');
   const body = await receiveSmall(r.req, r.auth, 2 * 1024 * 1024);
   let keys: string[];
   let quiet = false;
@@ -257,6 +278,7 @@ function directive(r: S3Request, name: string): 'COPY' | 'REPLACE' {
 export function copyObject(r: S3Request): void {
   checkKey(r.key);
   const dest = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:PutObject', key: r.key });
+  checkObjectWrite(r.req);
   const { row, bucketId } = copySource(r);
   const metadata = directive(r, 'x-amz-metadata-directive');
   const tagging = directive(r, 'x-amz-tagging-directive');
@@ -269,8 +291,9 @@ export function copyObject(r: S3Request): void {
   const meta: Meta = {
     headers: metadata === 'REPLACE' ? headersFrom(r.req) : old.headers,
     tags: tagging === 'REPLACE' ? tagsFrom(r.req) : old.tags,
-    // The checksum belongs to the bytes, which do not change.
+    // The checksum and the parts belong to the bytes, which do not change; the upload made the source only.
     checksum: old.checksum,
+    parts: old.parts,
   };
   checkWrite(r.req, latestObject(r.ctx, dest.id, r.key));
   if (faults.copyErrorIn200) {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { handleAdmin } from './admin.ts';
+import { holdBody } from './expect.ts';
 import { ConfigError, loadConfig, splitAddress, type S3dConfig } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDb, readAppKey } from './db.ts';
@@ -36,8 +37,17 @@ function listen(server: Server, addr: string, name: string): Promise<void> {
 
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: Ctx) => Promise<void>;
 
-/** An HTTP server that counts its requests in flight so a shutdown can wait for them. */
-function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>, tls?: { key: Buffer; cert: Buffer }): Server {
+/**
+ * An HTTP server that counts its requests in flight so a shutdown can wait for them. With `authoriseFirst`
+ * a client that expects "100 Continue" is told to send its body only when the handler reads it.
+ */
+function makeServer(
+  handler: Handler,
+  ctx: Ctx,
+  inflight: Set<Promise<void>>,
+  opts: { tls?: { key: Buffer; cert: Buffer }; authoriseFirst?: boolean } = {},
+): Server {
+  const { tls } = opts;
   const options = { maxHeaderSize: 16 * 1024, requestTimeout: 0 };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const p = handler(req, res, ctx)
@@ -54,13 +64,28 @@ function makeServer(handler: Handler, ctx: Ctx, inflight: Set<Promise<void>>, tl
   };
   const server: Server = tls ? createHttpsServer({ ...options, ...tls }, onRequest) : createServer(options, onRequest);
   server.keepAliveTimeout = 5_000;
+  if (opts.authoriseFirst) {
+    server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+      holdBody(req, res);
+      onRequest(req, res);
+    });
+  }
+  // An empty Expect header asks for nothing; any other expectation is one this server cannot meet.
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    if (String(req.headers.expect ?? '').trim() === '') return onRequest(req, res);
+    res.writeHead(417, { 'content-length': 0, connection: 'close' });
+    res.end();
+  });
   // Requests that never reach a handler (oversized or garbled heads) still get an S3 error document.
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const [status, code, message] =
       err.code === 'HPE_HEADER_OVERFLOW'
         ? [400, 'RequestHeaderSectionTooLarge', 'Your request header section exceeds the maximum allowed size.']
-        : [400, 'BadRequest', 'An error occurred when parsing the HTTP request.'];
+        : err.code === 'HPE_INVALID_EOF_STATE'
+          ? // The client stopped sending before the body had the length it announced.
+            [400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.']
+          : [400, 'BadRequest', 'An error occurred when parsing the HTTP request.'];
     const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;
     socket.end(
       `HTTP/1.1 ${status} Bad Request\r\ncontent-type: application/xml\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
@@ -101,12 +126,12 @@ export async function runServer(): Promise<number> {
   const base = { cfg, db, log, dataDir, uploadDir };
   const ctx: Ctx = { ...base, pipeline: new Pipeline(base) };
   const inflight = new Set<Promise<void>>();
-  const api = makeServer(handleS3, ctx, inflight);
+  const api = makeServer(handleS3, ctx, inflight, { authoriseFirst: true });
   const admin = makeServer(handleAdmin, ctx, inflight);
   const servers = [api, admin];
   if (cfg.apiHTTPSAddress) {
     try {
-      servers.push(makeServer(handleS3, ctx, inflight, await loadOrCreateCert(dataDir)));
+      servers.push(makeServer(handleS3, ctx, inflight, { tls: await loadOrCreateCert(dataDir), authoriseFirst: true }));
     } catch (err) {
       db.close();
       return fatal(`failed to create TLS certificate: ${(err as Error).message}`);

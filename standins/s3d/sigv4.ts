@@ -192,7 +192,9 @@ function checkSignature(opts: {
   // Header values are trimmed and inner runs of blanks taken as one, as S3 does; no other form counts.
   const headers = opts.signed.map((n) => `${n}:${headerValue(opts.req, n).replace(/\s+/g, ' ')}\n`).join('');
   const canonical = [opts.method, opts.path, opts.query, headers, opts.signed.join(';'), opts.payloadHash].join('\n');
-  const toSign = [ALGORITHM, opts.amzDate, opts.scope, sha256hex(canonical)].join('\n');
+  // Node gives header values as latin1, one character per byte sent; the client signed those bytes, so
+  // they are hashed as they came (a UTF-8 "é" stays its two bytes). Everything else here is ASCII.
+  const toSign = [ALGORITHM, opts.amzDate, opts.scope, sha256hex(Buffer.from(canonical, 'latin1'))].join('\n');
   if (!safeEqualHex(createHmac('sha256', opts.key).update(toSign).digest('hex'), opts.signature)) throw signatureMismatch();
 }
 

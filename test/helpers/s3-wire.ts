@@ -3,11 +3,12 @@
 import { execFile } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { SignatureV4 } from '@smithy/signature-v4';
-import type { S3dHome } from './standin.ts';
+import { createUserWithKey, makeS3dHome, sdkClient, startS3d, type S3dHome } from './standin.ts';
 
 type Source = string | ArrayBuffer | ArrayBufferView;
 const bytes = (d: Source) =>
@@ -148,4 +149,43 @@ export async function curl(url: string, env: NodeJS.ProcessEnv = { PATH: process
   const { stdout } = await run('curl', ['-sS', '--max-time', '20', '-w', '\n%{http_code}', url], env);
   const at = stdout.lastIndexOf('\n');
   return { status: Number(stdout.slice(at + 1)), body: stdout.slice(0, at) };
+}
+
+/** A running stand-in s3d with a user "alice" who owns one bucket, for tests that speak S3 to it. */
+export interface UserS3d {
+  h: S3dHome;
+  alice: Key;
+  /** alice's @aws-sdk/client-s3 client, which tries every call once. */
+  a: S3Client;
+  /** The environment of an aws CLI acting as alice, with its files in `work`. */
+  env: NodeJS.ProcessEnv;
+  work: string;
+  endpoint: string;
+  /** Stops s3d, which must exit 0, and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export async function startUserS3d(bucket: string): Promise<UserS3d> {
+  const h = await makeS3dHome();
+  const s3d = await startS3d(h).catch(async (err) => {
+    await h.cleanup();
+    throw err;
+  });
+  const alice = await createUserWithKey(h, 'alice');
+  const a = sdkClient(h.apiAddress, alice, { maxAttempts: 1 });
+  const stop = async () => {
+    a.destroy();
+    const exit = await s3d.stop();
+    await h.cleanup();
+    if (exit !== 0) throw new Error(`s3d exited with ${exit}`);
+  };
+  try {
+    await a.send(new CreateBucketCommand({ Bucket: bucket }));
+    const work = join(h.dir, 'work');
+    await mkdir(work);
+    return { h, alice, a, env: await awsEnv(work, alice), work, endpoint: `http://${h.apiAddress}`, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }

@@ -2,6 +2,7 @@
 // policies, and presigned addresses opened with curl.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
 import { S3Client, publicReadPolicy } from '../../core/s3/client.ts';
 import { describeS3Calls, putText, rejectsWith } from './conformance.ts';
 import { curl } from '../helpers/s3-wire.ts';
@@ -72,5 +73,18 @@ describe('S3Client with the stand-in s3d only', () => {
     assert.deepEqual(await client.allKeys('media', 'ctl/'), [key]);
     assert.equal(await client.renamePrefix('media', 'ctl/', 'moved/'), 1);
     assert.deepEqual(await client.allKeys('media', 'moved/'), ['moved/tab\there\x01\x1fcr\rlf\n.txt']);
+  });
+
+  test('a header with characters beyond ASCII is signed over the bytes sent', async () => {
+    // A browser's file type reaches the control server as bytes, one character each; s3d checks the
+    // signature over the bytes that arrive.
+    const type = 'text/plain; name=caf\u00e9';
+    for (const body of ['typed', Readable.from([Buffer.from('typed')])]) {
+      await client.putObject('media', 'typed.txt', body, { contentType: type, contentLength: 5 });
+      const reply = await client.getObject('media', 'typed.txt');
+      reply.resume();
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-type'], type, typeof body);
+    }
   });
 });

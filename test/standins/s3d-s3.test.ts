@@ -446,11 +446,14 @@ describe('s3d S3 API through @aws-sdk/client-s3', () => {
         body,
       });
     const chunkedBody = '5\r\nhello\r\n0\r\n';
+    // DeleteObjects with the digest S3 requires of its body.
+    const deleteWith = (body: string) =>
+      signed(h, alice, 'POST', '/hostile', { query: { delete: '' }, body, headers: { 'content-md5': createHash('md5').update(body).digest('base64') } });
     assert.equal((await awsChunked(chunkedBody + 'x-amz-checksum-crc32:NhCmhg==\r\n\r\n')).status, 200);
     const cases: [string, Promise<Raw>, number, string][] = [
       ['unsigned write', raw(h, 'PUT', '/hostile/x', { 'content-length': '1' }, 'x'), 403, 'AccessDenied'],
-      ['malformed XML', signed(h, alice, 'POST', '/hostile', { query: { delete: '' }, body: '<Delete><Object><Key>x</Key></Object>' }), 400, 'MalformedXML'],
-      ['XML of the wrong shape', signed(h, alice, 'POST', '/hostile', { query: { delete: '' }, body: '<Other/>' }), 400, 'MalformedXML'],
+      ['malformed XML', deleteWith('<Delete><Object><Key>x</Key></Object>'), 400, 'MalformedXML'],
+      ['XML of the wrong shape', deleteWith('<Other/>'), 400, 'MalformedXML'],
       ['malformed complete', signed(h, alice, 'POST', '/hostile/k', { query: { uploadId: 'nope' }, body: '<<<' }), 404, 'NoSuchUpload'],
       // S3 signs the path decoded and encoded again, where "%2E" is ".".
       ['path signed as sent', signed(h, alice, 'PUT', '/hostile/%2E%2E/%2E%2E/escape.txt', { body: 'x' }), 403, 'SignatureDoesNotMatch'],

@@ -3,8 +3,9 @@
 // @aws-sdk/client-s3, requests signed by @smithy/signature-v4, the aws CLI and curl.
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import {
   CopyObjectCommand,
@@ -19,19 +20,24 @@ import {
   ListBucketsCommand,
   ListObjectsV2Command,
   ListObjectVersionsCommand,
+  PutBucketPolicyCommand,
   PutObjectCommand,
+  PutObjectTaggingCommand,
+  DeleteObjectsCommand,
   S3Client,
+  type StorageClass,
   type BucketLocationConstraint,
   type ChecksumAlgorithm,
 } from '@aws-sdk/client-s3';
-import { createUserWithKey, makeS3dHome, sdkClient, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
-import { awsEnv, code, curl, raw, run, sdkError, sdkFailure, signed, signerFor, type Key } from '../helpers/s3-wire.ts';
+import { publicReadPolicy } from '../../core/s3/client.ts';
+import { createUserWithKey, sdkClient, type S3dHome } from '../helpers/standin.ts';
+import { code, curl, raw, run, sdkError, sdkFailure, signed, signerFor, startUserS3d, type Key, type UserS3d } from '../helpers/s3-wire.ts';
 
 const BUCKET = 'strict';
 
 describe('s3d as strict as S3', () => {
+  let running: UserS3d;
   let h: S3dHome;
-  let s3d: RunningS3d;
   let alice: Key;
   let a: S3Client;
   let env: NodeJS.ProcessEnv;
@@ -46,22 +52,10 @@ describe('s3d as strict as S3', () => {
   const text = async (Key: string) => (await a.send(new GetObjectCommand({ Bucket: BUCKET, Key }))).Body!.transformToString();
 
   before(async () => {
-    h = await makeS3dHome();
-    s3d = await startS3d(h);
-    alice = await createUserWithKey(h, 'alice');
-    a = sdkClient(h.apiAddress, alice, { maxAttempts: 1 });
-    await a.send(new CreateBucketCommand({ Bucket: BUCKET }));
-    endpoint = `http://${h.apiAddress}`;
-    const work = join(h.dir, 'work');
-    await mkdir(work);
-    env = await awsEnv(work, alice);
+    running = await startUserS3d(BUCKET);
+    ({ h, alice, a, env, endpoint } = running);
   });
-  after(async () => {
-    a?.destroy();
-    const exit = await s3d?.stop();
-    await h?.cleanup();
-    assert.equal(exit, 0);
-  });
+  after(() => running?.stop());
 
   test('a credential scoped to another region is refused, naming the region to use', async () => {
     const elsewhere = sdkClient(h.apiAddress, alice, { region: 'eu-west-1', maxAttempts: 1 });
@@ -183,7 +177,10 @@ describe('s3d as strict as S3', () => {
     assert.deepEqual(JSON.parse(await aws('s3api', 'get-object-tagging', '--bucket', BUCKET, '--key', 'tags/plain.txt')).TagSet, []);
 
     const eleven = Array.from({ length: 11 }, (_, i) => `t${i}=v`).join('&');
-    assert.equal((await sdkError(put('tags/many.txt', 'm', { Tagging: eleven }))).status, 400);
+    assert.deepEqual(await sdkError(put('tags/many.txt', 'm', { Tagging: eleven })), { name: 'InvalidTag', status: 400 });
+    const elevenTags = { TagSet: Array.from({ length: 11 }, (_, i) => ({ Key: `t${i}`, Value: 'v' })) };
+    const tooMany = await sdkError(a.send(new PutObjectTaggingCommand({ Bucket: BUCKET, Key: 'tags/plain.txt', Tagging: elevenTags })));
+    assert.deepEqual(tooMany, { name: 'InvalidTag', status: 400 });
     assert.equal((await sdkError(a.send(new GetObjectTaggingCommand({ Bucket: BUCKET, Key: 'tags/none.txt' })))).name, 'NoSuchKey');
   });
 
@@ -325,5 +322,161 @@ describe('s3d as strict as S3', () => {
       assert.equal(code(r), want, name);
     }
     assert.equal(await text('trailer.txt'), 'hello');
+  });
+  test('names S3 keeps for itself are no bucket names; names that only resemble them are', async () => {
+    const cases: [string, 'refused' | 'ok'][] = [
+      ['xn--bucket', 'refused'],
+      ['sthree-bucket', 'refused'],
+      ['sthree-configurator-x', 'refused'],
+      ['amzn-s3-demo-bucket', 'refused'],
+      ['mine-s3alias', 'refused'],
+      ['mine--ol-s3', 'refused'],
+      ['mine.mrap', 'refused'],
+      ['mine--x-s3', 'refused'],
+      ['mine--table-s3', 'refused'],
+      ['sthree', 'ok'],
+      ['xn-bucket', 'ok'],
+      ['amzn-s3-demo', 'ok'],
+      ['mine-s3alias-not', 'ok'],
+      ['mrap.mine', 'ok'],
+      ['mine-x-s3', 'ok'],
+    ];
+    for (const [name, want] of cases) {
+      const r = await signed(h, alice, 'PUT', `/${name}`);
+      if (want === 'ok') assert.equal(r.status, 200, `${name}: ${r.body}`);
+      else assert.deepEqual([r.status, code(r)], [400, 'InvalidBucketName'], name);
+    }
+    const cli = await run('aws', ['--endpoint-url', endpoint, 's3api', 'create-bucket', '--bucket', 'sthree-cli'], env);
+    assert.notEqual(cli.code, 0);
+    assert.match(cli.stderr, /InvalidBucketName/);
+  });
+
+  test('writes with a storage class, checksums or an ACL that s3d cannot honour are refused as S3 refuses them', async () => {
+    const body = 'acl body';
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlibCrc32(body));
+    const crc32 = crc.toString('base64');
+    const sha256 = createHash('sha256').update(body).digest('base64');
+    await writeFile(join(h.dir, 'acl.txt'), body);
+    const cli = (...args: string[]) => run('aws', ['--endpoint-url', endpoint, 's3api', ...args], env);
+    const putCli = (key: string, ...args: string[]) => cli('put-object', '--bucket', BUCKET, '--key', key, '--body', join(h.dir, 'acl.txt'), ...args);
+    const viaSdk = async (p: Promise<unknown>) => p.then(() => 'ok', (e: Error & { $metadata?: { httpStatusCode?: number } }) => `${e.$metadata?.httpStatusCode} ${e.name}`);
+    const viaCli = async (p: Promise<{ code: number; stderr: string }>) => {
+      const r = await p;
+      return r.code === 0 ? 'ok' : /\((\w+)\)/.exec(r.stderr)?.[1] ?? r.stderr;
+    };
+    const viaRaw = async (p: Promise<{ status: number; body: string }>) => {
+      const r = await p;
+      return r.status === 200 ? 'ok' : `${r.status} ${code(r)}`;
+    };
+    const cases: [string, string, Promise<string>, string][] = [
+      ['a storage class S3 does not have', 'w/bogus-class', viaSdk(put('w/bogus-class', body, { StorageClass: 'BOGUS' as StorageClass })), '400 InvalidStorageClass'],
+      ['a storage class S3 has', 'w/ia', viaSdk(put('w/ia', body, { StorageClass: 'STANDARD_IA' })), 'ok'],
+      ['two checksums of different kinds', 'w/two-sums', viaRaw(signed(h, alice, 'PUT', `/${BUCKET}/w/two-sums`, { body, headers: { 'x-amz-checksum-crc32': crc32, 'x-amz-checksum-sha256': sha256 } })), '400 InvalidRequest'],
+      ['a checksum that is no digest', 'w/bad-sum', viaRaw(signed(h, alice, 'PUT', `/${BUCKET}/w/bad-sum`, { body, headers: { 'x-amz-checksum-sha256': 'abc' } })), '400 InvalidRequest'],
+      ['one checksum', 'w/one-sum', viaRaw(signed(h, alice, 'PUT', `/${BUCKET}/w/one-sum`, { body, headers: { 'x-amz-checksum-crc32': crc32 } })), 'ok'],
+      ['a public-read ACL', 'w/public', viaCli(putCli('w/public', '--acl', 'public-read')), 'NotImplemented'],
+      ['an authenticated-read ACL', 'w/authenticated', viaCli(putCli('w/authenticated', '--acl', 'authenticated-read')), 'NotImplemented'],
+      ['a private ACL', 'w/private', viaCli(putCli('w/private', '--acl', 'private')), 'ok'],
+      ['bucket-owner-full-control', 'w/owner', viaCli(putCli('w/owner', '--acl', 'bucket-owner-full-control')), 'ok'],
+      ['an ACL S3 does not have', 'w/bogus-acl', viaRaw(signed(h, alice, 'PUT', `/${BUCKET}/w/bogus-acl`, { body, headers: { 'x-amz-acl': 'everyone' } })), '400 InvalidArgument'],
+      ['a read grant to everyone', 'w/grant', viaSdk(put('w/grant', body, { GrantRead: 'uri="http://acs.amazonaws.com/groups/global/AllUsers"' })), '501 NotImplemented'],
+      ['a copy made public', 'w/copy', viaSdk(a.send(new CopyObjectCommand({ Bucket: BUCKET, Key: 'w/copy', CopySource: `${BUCKET}/w/ia`, ACL: 'public-read' }))), '501 NotImplemented'],
+      ['a multipart upload made public', 'w/multipart', viaSdk(a.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'w/multipart', ACL: 'public-read-write' }))), '501 NotImplemented'],
+      ['a bucket made public', '', viaCli(cli('create-bucket', '--bucket', 'strict-public', '--acl', 'public-read')), 'NotImplemented'],
+      ['a private bucket', '', viaCli(cli('create-bucket', '--bucket', 'strict-private', '--acl', 'private')), 'ok'],
+    ];
+    for (const [name, key, p, want] of cases) {
+      assert.equal(await p, want, name);
+      // Nothing refused was written.
+      if (key && want !== 'ok') await assert.rejects(text(key), { name: 'NoSuchKey' }, name);
+    }
+    assert.equal(await text('w/private'), body);
+    assert.equal((await signed(h, alice, 'HEAD', '/strict-public')).status, 404);
+  });
+
+  test('DeleteObjects needs a digest of the keys it names', async () => {
+    const keys = ['del/a', 'del/b', 'del/c', 'del/d'];
+    for (const k of keys) await put(k, k);
+    const xml = (k: string) => `<Delete><Object><Key>${k}</Key></Object></Delete>`;
+    const bare = await signed(h, alice, 'POST', `/${BUCKET}`, { query: { delete: '' }, body: xml('del/a') });
+    assert.deepEqual([bare.status, code(bare)], [400, 'InvalidRequest']);
+    assert.match(bare.body, /Content-MD5 OR x-amz-checksum-\*/);
+    assert.equal(await text('del/a'), 'del/a');
+    const md5 = createHash('md5').update(xml('del/a')).digest('base64');
+    const withMd5 = await signed(h, alice, 'POST', `/${BUCKET}`, { query: { delete: '' }, body: xml('del/a'), headers: { 'content-md5': md5 } });
+    assert.match(withMd5.body, /<Deleted><Key>del\/a<\/Key><\/Deleted>/);
+    // The SDK sends a CRC32 of the body, the aws CLI its own digest.
+    const sdk = await a.send(new DeleteObjectsCommand({ Bucket: BUCKET, Delete: { Objects: [{ Key: 'del/b' }] } }));
+    assert.deepEqual(sdk.Deleted?.map((d) => d.Key), ['del/b']);
+    await aws('s3', 'rm', '--recursive', `s3://${BUCKET}/del/`);
+    const left = await a.send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'del/' }));
+    assert.equal(left.KeyCount, 0);
+  });
+
+  test('bucket policies name actions S3 has and a version it knows; policyStatus tells whether one is public', async () => {
+    await a.send(new CreateBucketCommand({ Bucket: 'strict-policy' }));
+    const statement = (Action: string | string[], extra: Record<string, unknown> = {}) => ({
+      Effect: 'Allow',
+      Principal: '*',
+      Action,
+      Resource: ['arn:aws:s3:::strict-policy/*'],
+      ...extra,
+    });
+    const policy = (Version: string | undefined, ...Statement: object[]) => JSON.stringify({ ...(Version ? { Version } : {}), Statement });
+    const status = async () => {
+      const r = await run('aws', ['--endpoint-url', endpoint, 's3api', 'get-bucket-policy-status', '--bucket', 'strict-policy'], env);
+      return r.code === 0 ? String(JSON.parse(r.stdout).PolicyStatus.IsPublic) : /\((\w+)\)/.exec(r.stderr)?.[1];
+    };
+    assert.equal(await status(), 'NoSuchBucketPolicy');
+    const cases: [string, string, string][] = [
+      ['an action S3 does not have', policy('2012-10-17', statement('s3:Fly')), 'MalformedPolicy'],
+      ['a pattern that matches no action', policy('2012-10-17', statement('s3:Fly*')), 'MalformedPolicy'],
+      ['a version of no policy language', policy('2011-10-17', statement('s3:GetObject')), 'MalformedPolicy'],
+      ['a version that is no text', JSON.stringify({ Version: 2012, Statement: [statement('s3:GetObject')] }), 'MalformedPolicy'],
+      ['the older version with a pattern', policy('2008-10-17', statement('s3:Get*')), 'ok'],
+      ['no version, an action in lower case', policy(undefined, statement('s3:getobject')), 'ok'],
+      ['every action', policy('2012-10-17', statement(['s3:*', '*'])), 'ok'],
+    ];
+    for (const [name, text, want] of cases) {
+      const r = await run('aws', ['--endpoint-url', endpoint, 's3api', 'put-bucket-policy', '--bucket', 'strict-policy', '--policy', text], env);
+      assert.equal(r.code === 0 ? 'ok' : /\((\w+)\)/.exec(r.stderr)?.[1], want, `${name}: ${r.stderr}`);
+    }
+    assert.equal(await status(), 'true');
+    // The policies the control server writes for public drives.
+    for (const list of [false, true]) {
+      await a.send(new PutBucketPolicyCommand({ Bucket: 'strict-policy', Policy: JSON.stringify(publicReadPolicy('strict-policy', list)) }));
+      assert.equal(await status(), 'true');
+    }
+    // A grant under a condition is not public; the status is never a listing of the bucket.
+    const conditional = policy('2012-10-17', statement('s3:GetObject', { Condition: { IpAddress: { 'aws:SourceIp': '192.0.2.0/24' } } }));
+    await aws('s3api', 'put-bucket-policy', '--bucket', 'strict-policy', '--policy', conditional);
+    assert.equal(await status(), 'false');
+    const bare = await signed(h, alice, 'GET', '/strict-policy', { query: { policyStatus: '' } });
+    assert.match(bare.body, /<PolicyStatus[^>]*><IsPublic>false<\/IsPublic><\/PolicyStatus>/);
+    assert.equal(code(await signed(h, alice, 'PUT', '/strict-policy', { query: { policyStatus: '' } })), 'MethodNotAllowed');
+  });
+
+  test('listing and upload counts: an empty continuation token is none, a negative count is refused', async () => {
+    await put('count/a', 'a');
+    await put('count/b', 'b');
+    const list = (query: Record<string, string>) => signed(h, alice, 'GET', `/${BUCKET}`, { query: { 'list-type': '2', prefix: 'count/', ...query } });
+    const empty = await list({ 'continuation-token': '' });
+    assert.equal(empty.status, 200, empty.body);
+    assert.deepEqual([...empty.body.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => m[1]), ['count/a', 'count/b']);
+    assert.doesNotMatch(empty.body, /<ContinuationToken>/);
+    const refusals: [string, Promise<{ status: number; body: string }>][] = [
+      ['max-keys=-1', list({ 'max-keys': '-1' })],
+      ['max-uploads=-1', signed(h, alice, 'GET', `/${BUCKET}`, { query: { uploads: '', 'max-uploads': '-1' } })],
+      ['max-uploads=ten', signed(h, alice, 'GET', `/${BUCKET}`, { query: { uploads: '', 'max-uploads': 'ten' } })],
+      ['max-uploads past 2^31', signed(h, alice, 'GET', `/${BUCKET}`, { query: { uploads: '', 'max-uploads': '2147483648' } })],
+    ];
+    for (const [name, p] of refusals) {
+      const r = await p;
+      assert.deepEqual([r.status, code(r)], [400, 'InvalidArgument'], name);
+    }
+    // Above 1000 is 1000, as in S3.
+    const many = await signed(h, alice, 'GET', `/${BUCKET}`, { query: { uploads: '', 'max-uploads': '5000' } });
+    assert.match(many.body, /<MaxUploads>1000<\/MaxUploads>/);
   });
 });
