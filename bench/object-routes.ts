@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { S3Client } from '../core/s3/client.ts';
 import { makeS3dHome } from '../test/helpers/standin.ts';
-import { GiB, MiB, drain, fetchText, median, secs, send, source, startControlServer, timed, type ControlServer } from './route-kit.ts';
+import { GiB, MiB, drain, fetchText, keptAlive, median, secs, send, source, startControlServer, timed, type ControlServer } from './route-kit.ts';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -47,7 +47,7 @@ const sdk = new Sdk({
   responseChecksumValidation: 'WHEN_REQUIRED',
 });
 const signer = new S3Client(endpoint, user.key.accessKeyId, user.key.secretKey);
-const direct = new Agent({ keepAlive: true, maxSockets: 64 });
+const direct = keptAlive(64);
 
 const route = (rest: string, query: Record<string, string> = {}) =>
   new URL(`/api/s3/bench/buckets/${drive}${rest}?${new URLSearchParams(query)}`, server.base);

@@ -48,12 +48,23 @@ export interface Sent {
   res: IncomingMessage;
 }
 
+/**
+ * Connections kept alive between requests and given back after 4 s idle: Node's servers close an idle one
+ * after 5 s, and a request sent on a connection just as the server closes it fails with EPIPE or ECONNRESET
+ * (between the rounds of a transfer benchmark a connection can sit idle that long).
+ */
+export function keptAlive(maxSockets: number): Agent {
+  return new Agent({ keepAlive: true, maxSockets, timeout: 4000 });
+}
+
 /** One request; resolves at the reply's head. */
 export function send(url: URL | string, opts: { method?: string; headers?: Record<string, string | number>; body?: Readable | string; agent?: Agent } = {}): Promise<Sent> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: opts.agent });
+    const method = opts.method ?? 'GET';
+    const req = httpRequest(url, { method, headers: opts.headers, agent: opts.agent });
     req.on('response', (res) => resolve({ status: res.statusCode ?? 0, res }));
-    req.on('error', reject);
+    // A socket's error names neither the request nor where it was in it.
+    req.on('error', (err) => reject(new Error(`${method} ${url}: ${err.message}${req.reusedSocket ? ' (on a connection kept alive from an earlier request)' : ''}`, { cause: err })));
     if (opts.body instanceof Readable) opts.body.pipe(req);
     else req.end(opts.body);
   });
@@ -102,7 +113,7 @@ export async function startControlServer(home: S3dHome, env: Record<string, stri
     child.once('exit', (code) => reject(new Error(`control server exited (${code})`)));
   });
   child.stdout!.resume();
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const agent = keptAlive(64);
   const signedIn = await send(signIn, { agent });
   signedIn.res.resume();
   const cookie = String(signedIn.res.headers['set-cookie']?.[0] ?? '').split(';')[0];

@@ -18,6 +18,7 @@ export const RUN_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 export const NOT_INSTALLED = 's3d binary not found';
 export const SHUTTING_DOWN = 'Tavrin is shutting down; s3d is not started again.';
+export const NO_MORE_COMMANDS = 'Tavrin is shutting down; no more s3d commands are run.';
 
 /** A start refused because s3d must not run on this computer now (its drives are elsewhere, or on the move). */
 export class StartRefusedError extends Error {
@@ -206,11 +207,17 @@ export class Daemon extends EventEmitter {
   }
 
   /**
-   * Refuses every later start: the control server is shutting down. A request already under way (a restart,
-   * a user rename) could otherwise start s3d again after the final stop, and s3d would outlive the server.
+   * Refuses every later start and subcommand: the control server is shutting down. A request already under
+   * way (a restart, a user rename) could otherwise start s3d again after the final stop, and s3d, or a
+   * subcommand writing to its database, would outlive the server.
    */
   retire(): void {
     this.retired = true;
+  }
+
+  /** Settles once no subcommand runs any more (at once when none does). */
+  async subcommandsDone(): Promise<void> {
+    while (this.cliRuns > 0) await new Promise((resolve) => this.once('cli-idle', resolve));
   }
 
   /** Why a start would be refused now, or null. */
@@ -413,6 +420,7 @@ export class Daemon extends EventEmitter {
     if (this.state === 'starting') await this.settled(this.opts.settleMs);
     const binary = this.binary;
     if (!binary) throw new Error(NOT_INSTALLED);
+    if (this.retired) throw new Error(NO_MORE_COMMANDS);
     this.cliRuns++;
     try {
       return await runOnce(binary, args, {

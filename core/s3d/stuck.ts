@@ -33,6 +33,10 @@ interface Row {
   updatedAt: unknown;
 }
 
+/** The tables the query below reads. */
+const NEEDED = ['objects', 'buckets', 'users'];
+const TABLES = NEEDED.map((t) => `'${t}'`).join(', ');
+
 const WAITING = `
   SELECT b.name AS bucket, u.name AS user, o.name AS key, o.size AS size, o.filename AS filename,
          o.updated_at AS updatedAt
@@ -68,9 +72,13 @@ function candidates(dataDir: string, olderThanMs: number, at: number): StuckUplo
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      // A database that s3d has not set up yet (only the app key written by a login) has no uploads at all.
-      const tables = db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('objects', 'buckets')`).get() as { n: number };
-      rows = tables.n === 2 ? (db.prepare(WAITING).all() as Row[]) : [];
+      // A database that s3d has not set up yet (only the app key written by a login, or s3d creating its
+      // tables right now) has no uploads at all. The tables are looked for in the same read as the rows, so
+      // that the two see the same database.
+      rows = db.transaction(() => {
+        const tables = db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${TABLES})`).get() as { n: number };
+        return tables.n === NEEDED.length ? (db.prepare(WAITING).all() as Row[]) : [];
+      })();
     } finally {
       db.close();
     }

@@ -275,6 +275,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
       } catch (err) {
         console.error('[tavrin]', err);
       }
+      // A subcommand under way (each has its own time limit) finishes its write to s3d's database first.
+      await daemon.subcommandsDone();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -73,14 +73,15 @@ test('the quit waits for s3d, and a second quit during the wait ends at once', a
   const pid = await s3dPid(tap);
   app.child.kill('SIGTERM');
   await app.waitForOutput('stopping s3d...');
-  await new Promise((r) => setTimeout(r, 2500));
+  await waitFor('the window closed at the first quit', () => !isRunning(tap.browser().pid), 30_000);
   assert.equal(app.child.exitCode, null, 'still waiting for s3d');
-  assert.equal(isRunning(tap.browser().pid), false, 'the window closed at the first quit');
   const asked = Date.now();
   app.child.kill('SIGTERM');
+  // Had the application finished its wait by itself, it would end with 0 and without these words.
   assert.equal(await app.exited, 1);
-  assert.ok(Date.now() - asked < 3000, 'ended at once');
   assert.match(app.output(), /Quitting at once, without waiting for s3d to stop\./);
+  // Far sooner than the supervisor's wait for an s3d that ignores the request to stop (a minute).
+  assert.ok(Date.now() - asked < 10_000, `ended ${Date.now() - asked} ms after the second quit`);
   process.kill(pid, 'SIGKILL');
 });
 
@@ -90,9 +91,9 @@ test('a quit during start-up closes what was made and leaves nothing running', a
   const browser = await waitFor('the browser starting', () => app.browser(), 30_000);
   app.child.kill('SIGTERM');
   assert.equal(await app.exited, 0, app.output());
-  await waitFor('the browser gone', () => !isRunning(browser.pid), 10_000);
-  // s3d's automatic start comes half a second after the control server: wait past it.
-  await new Promise((r) => setTimeout(r, 1500));
+  await waitFor('the browser gone', () => !isRunning(browser.pid), 30_000);
+  // The automatic start of s3d is a timer of the application's own process, which has ended: an s3d it
+  // started at the last moment would still be listed.
   assert.deepEqual(s3dProcesses(home.configFile).filter(isRunning), []);
 });
 

@@ -11,27 +11,16 @@ import { fileURLToPath } from 'node:url';
 import { CdpConnection } from '../../desktop/cdp.ts';
 import { findChromium } from './browser.ts';
 import { STANDIN_S3D, type S3dHome } from './standin.ts';
+import { until, WAIT_MS } from './wait.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TAP = join(ROOT, 'test/helpers/cdp-tap.ts');
 const LAUNCHER = join(ROOT, 'bin/tavrin-desktop.js');
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `check` until it yields something truthy; fails with `what` after `ms`. */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ` (${(last as Error).message})` : ''}`);
-    await sleep(50);
-  }
+export function waitFor<T>(what: string, check: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
+  return until(what, check, ms);
 }
 
 /** Pids of the s3d processes that run with this s3d.yml. */

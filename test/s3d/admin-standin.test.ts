@@ -12,6 +12,7 @@ import { readConfig, writePrefs } from '../../core/s3d/config.ts';
 import { Daemon } from '../../core/s3d/daemon.ts';
 import { stuckUploads } from '../../core/s3d/stuck.ts';
 import { createUserWithKey, makeS3dHome, sdkClient, STANDIN_S3D, startS3d, type S3dHome } from '../helpers/standin.ts';
+import { until } from '../helpers/wait.ts';
 
 type Undo = Array<() => unknown>;
 
@@ -116,14 +117,6 @@ test('statistics with a wrong password fail with the admin API status', async (t
   const { cfg } = await gateway(t);
   await assert.rejects(uploadStats({ ...cfg(), adminPassword: 'wrong' }), /^Error: admin API \/stats\/uploads: 401/);
 });
-
-const until = async (what: string, ok: () => boolean, ms = 20_000) => {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 // A stop that comes while the control server's flusher is flushing waits for the flush, so the leftovers
 // reach Sia instead of being cut off.

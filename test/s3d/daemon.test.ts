@@ -1,15 +1,16 @@
 // The supervisor against real s3d processes (the stand-in), in a private home per test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Daemon, LOG_LINES, SHUTTING_DOWN, type DaemonOptions, type DaemonState } from '../../core/s3d/daemon.ts';
+import { Daemon, LOG_LINES, NO_MORE_COMMANDS, SHUTTING_DOWN, type DaemonOptions, type DaemonState } from '../../core/s3d/daemon.ts';
 import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import {
   createUserWithKey, makeS3dHome, sdkClient, startS3d, STANDIN_S3D, type S3dHome, type S3dHomeOptions,
 } from '../helpers/standin.ts';
+import { until } from '../helpers/wait.ts';
 
 const LIMIT_MS = 30_000;
 
@@ -166,6 +167,22 @@ test('a retired supervisor refuses every later start', async (t) => {
   assert.equal(d.child, null);
 });
 
+test('a retired supervisor runs no more subcommands, and says when those under way have finished', async (t) => {
+  const h = await home(t);
+  // A subcommand that takes a while and leaves a mark when it is done.
+  const slow = join(h.dir, 'slow-s3d');
+  await writeFile(slow, `#!/bin/sh\ntouch '${h.dir}/started'\nsleep 1\ntouch '${h.dir}/finished'\n`, { mode: 0o755 });
+  const d = daemonFor(t, h, { binary: slow });
+  const running = d.run(['users', 'list']);
+  await until('the subcommand started', () => existsSync(join(h.dir, 'started')));
+  d.retire();
+  await assert.rejects(d.run(['version']), { message: NO_MORE_COMMANDS });
+  await d.subcommandsDone();
+  assert.ok(existsSync(join(h.dir, 'finished')), 'settles only once the subcommand under way has ended');
+  assert.equal((await running).code, 0);
+  await d.subcommandsDone();
+});
+
 test('no executable: start and run fail with "s3d binary not found"', async (t) => {
   const h = await home(t);
   const d = daemonFor(t, h, { binary: null });
@@ -177,7 +194,8 @@ test('no executable: start and run fail with "s3d binary not found"', async (t) 
 test('stop waits for a recent upload batch, then asks s3d to stop', async (t) => {
   const h = await home(t);
   let clock = 1_000_000_000;
-  const d = daemonFor(t, h, { now: () => clock, pollMs: 5 });
+  let looks = 0;
+  const d = daemonFor(t, h, { now: () => (looks++, clock), pollMs: 5 });
   await d.start();
   await reach(d, 'running');
   d.pushLog('out', 'INFO\tuploading object group\t{"objects":3}');
@@ -186,7 +204,9 @@ test('stop waits for a recent upload batch, then asks s3d to stop', async (t) =>
   const stopping = d.stop();
   await logged(d, 'waiting for the upload in progress to finish before stopping s3d');
   clock += 89_000; // 119 seconds since the batch
-  await new Promise((r) => setTimeout(r, 100));
+  // The supervisor has looked at the clock a few times since, and still waits.
+  const seen = looks;
+  await until('the supervisor looking at the clock again', () => looks >= seen + 6);
   assert.equal(d.state, 'stopping');
   assert.ok(d.child, 's3d still runs while the batch may be uploading');
   clock += 1_001; // past 120 seconds

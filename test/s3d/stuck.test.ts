@@ -64,13 +64,18 @@ test('no s3d.db gives an empty list', async (t) => {
   assert.deepEqual(await stuckUploads(dataDir(t), fast), []);
 });
 
-test('a database without s3d\'s tables yet (only a login has written to it) gives an empty list', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'stuck-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const db = new Database(join(dir, 's3d.db'));
-  db.exec('CREATE TABLE global_settings (id INTEGER PRIMARY KEY, app_key BLOB)');
-  db.close();
-  assert.deepEqual(await stuckUploads(dir, { settleMs: 0 }), []);
+test('a database without all of s3d\'s tables yet (only a login has written to it, or s3d is making them) gives an empty list', async (t) => {
+  const cases: Array<[string, string]> = [
+    ['only a login', 'CREATE TABLE global_settings (id INTEGER PRIMARY KEY, app_key BLOB)'],
+    ['objects and buckets but no users yet', SCHEMA.replace(/CREATE TABLE users \([^;]*\);/, '').replace(/REFERENCES users\(id\)\s+ON DELETE SET NULL/, '')],
+  ];
+  for (const [name, schema] of cases) {
+    const dir = dataDir(t);
+    const db = new Database(join(dir, 's3d.db'));
+    db.exec(schema);
+    db.close();
+    assert.deepEqual(await stuckUploads(dir, { settleMs: 0 }), [], name);
+  }
 });
 
 test('only waiting latest objects whose buffer file is missing are listed', async (t) => {

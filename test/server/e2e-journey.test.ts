@@ -145,9 +145,7 @@ test('a new user from sign-in to stop', async () => {
   assert.equal(ok(await api('POST', '/api/daemon/start'), 'start').state, 'starting');
   const crashed = (await next(at, status('crashed'), 's3d crashed')).data;
   assert.equal(crashed.needsLogin, true);
-  // Ten times the restart delay: a restart would have begun by now.
-  await new Promise((r) => setTimeout(r, 200));
-  assert.equal(events.events.slice(at).filter(status('starting')).length, 1, 'no restart after the crash');
+  const crashedAt = at;
   assert.equal(tavrin.daemon.state, 'crashed');
   const logs = () => get('/api/logs').then((r) => ok(r, 'logs') as { stream: string; line: string }[]);
   assert.ok(!(await logs()).some((e) => e.stream === 'sys' && e.line.startsWith('started by Tavrin')));
@@ -186,6 +184,8 @@ test('a new user from sign-in to stop', async () => {
   );
   const connected = ok(await get('/api/status'), 'status');
   assert.deepEqual([connected.registration.registered, connected.registration.indexerUrl], [true, indexer.url]);
+  // All through the login, many times the restart delay: s3d was not started again after its crash.
+  assert.equal(events.events.slice(crashedAt).filter(status('starting')).length, 1, 'no restart after the crash');
 
   // 6. Now s3d runs.
   at = mark();

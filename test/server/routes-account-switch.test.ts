@@ -12,6 +12,7 @@ import { startServer } from './http.ts';
 import { connectAccount, startSiaWorld, type SiaWorld } from '../helpers/sia-world.ts';
 import { makeS3dHome, STANDIN_S3D } from '../helpers/standin.ts';
 import { fingerprint } from '../../core/sia/indexer.ts';
+import { until } from '../helpers/wait.ts';
 
 let w: SiaWorld;
 
@@ -20,14 +21,6 @@ before(async () => {
   w = await startSiaWorld({ internal: { daemon: { quietMarginMs: 120_000 } } });
 });
 after(() => w?.close());
-
-async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('a switch sets the account aside and s3d asks for a login; a restore brings users, files and links back', async () => {
   const created = await w.json('POST', '/api/users', { name: 'alice' });
@@ -67,7 +60,7 @@ test('a switch sets the account aside and s3d asks for a login; a restore brings
   // A fresh s3d needs a login.
   await w.srv.tavrin.daemon.start().catch(() => {});
   const daemon = w.srv.tavrin.daemon;
-  await waitFor(() => daemon.state === 'crashed' && daemon.child === null, 's3d to stop for lack of a login');
+  await until('s3d to stop for lack of a login', () => daemon.state === 'crashed' && daemon.child === null);
   assert.equal(daemon.status().needsLogin, true);
 
   // Another account on the fresh data folder, with a user of its own.

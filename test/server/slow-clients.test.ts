@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from '../../core/server/connection-limits.ts';
 import { request, startServer, type TestServer } from './http.ts';
+import { inTime } from '../helpers/wait.ts';
 
 const HEADERS_MS = 1000;
 const KEEP_ALIVE_MS = 800;
@@ -33,10 +34,11 @@ after(() => srv?.close());
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A raw connection; `closed` settles when the server (or anything) ends it. */
-function open(): Socket & { ended: Promise<number> } {
-  const socket = connect(srv.port, '127.0.0.1') as Socket & { ended: Promise<number> };
+/** A raw connection; `connected` settles once it is open, `ended` when the server (or anything) ends it. */
+function open(): Socket & { connected: Promise<void>; ended: Promise<number> } {
+  const socket = connect(srv.port, '127.0.0.1') as Socket & { connected: Promise<void>; ended: Promise<number> };
   socket.on('error', () => {});
+  socket.connected = new Promise((r) => socket.once('connect', () => r()));
   // Reading (and dropping) whatever comes, so that the server's close is seen at once.
   socket.resume();
   const opened = performance.now();
@@ -80,7 +82,7 @@ test('200 idle connections, a header sent a byte at a time and a stream that is 
   const kept = open();
   kept.write(`GET /api/session HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n\r\n`);
   try {
-    await sleep(100);
+    await Promise.all([...idle, trickle, stream, kept].map((s) => s.connected));
     const during = await statusLatencies(20);
     t.diagnostic(`GET /api/status median ${median(before)} ms before, ${median(during)} ms with 200 idle and 2 slow clients`);
 
@@ -115,7 +117,12 @@ test('a request body may take longer than the header limit', async () => {
     assert.equal(socket.destroyed, false, `cut after ${i} bytes`);
     socket.write('x');
   }
-  for (let i = 0; i < 100 && !answer.includes('\r\n\r\n{'); i++) await sleep(20);
+  const answered = new Promise<void>((resolve) => {
+    const check = () => answer.includes('\r\n\r\n{') && resolve();
+    socket.on('data', check);
+    check();
+  });
+  await inTime('the answer after the last byte', answered);
   assert.match(answer, /^HTTP\/1\.1 200/);
   assert.match(answer, /"received":30/);
   socket.destroy();

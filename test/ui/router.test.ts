@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { browserSuite, onScreen, signedInPage, startSite, type Console, type Site } from './fixture.ts';
+import { browserSuite, onScreen, signedInPage, startSite, streamReady, type Console, type Site } from './fixture.ts';
 
 
 describe('fragment routes', () => {
@@ -140,7 +140,10 @@ describe('fragment routes', () => {
       localStorage.setItem('tavrin.user', 'carol');
       location.hash = '#/users';
     });
+    // The event is sent only once the reloaded page listens to the event stream again.
+    const listening = streamReady(page);
     await page.reload();
+    await listening;
     await page.waitForFunction(() => document.getElementById('main')!.dataset.view === 'users');
     await mark();
     c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'dave' });
