@@ -8,6 +8,8 @@ import type { Readable } from 'node:stream';
 import { S3Client, type Body, type Bucket, type CallResult, type ListOptions } from '../s3/client.ts';
 import { addressableKey, hasDotSegment } from '../s3/key-names.ts';
 import { S3Error } from '../s3/s3-error.ts';
+import type { BatchStore, StoredName } from '../s3/batch-store.ts';
+import { DELETE_BATCH } from '../s3/delete-objects.ts';
 import { EncryptionError, MESSAGES, driveKeys, encryptPath, type DriveKeys, type EncryptedBody } from './format/index.ts';
 import { absent, headStored, readPlain, storedNameOf } from './encrypted-read.ts';
 import { guessType } from './guess-type.ts';
@@ -49,6 +51,9 @@ function readFailure(key: string, status: number): S3Error {
 }
 
 const ignore = () => undefined;
+
+/** Copies under way at once: each may stream a whole file through here, decrypted and encrypted again. */
+const HOSTED_COPY_CONCURRENCY = 4;
 
 export class EncryptingS3Client {
   readonly inner: S3Client;
@@ -182,30 +187,63 @@ export class EncryptingS3Client {
    */
   async renameObject(bucket: string, from: string, to: string, toBucket = bucket): Promise<void> {
     if (from === to && toBucket === bucket) return;
+    await this.copyObject(bucket, from, toBucket, to);
+    await this.deleteObject(bucket, from);
+  }
+
+  /** Copies one file (or folder marker) to a new name, in its new form; the source stays. */
+  async copyObject(bucket: string, from: string, toBucket: string, to: string): Promise<void> {
+    // A copy onto itself would read a file while writing it.
+    if (from === to && toBucket === bucket) throw new RangeError(`"${from}" would be copied onto itself`);
     const storedFrom = storedNameOf(await this.dk(bucket), from);
     const readable = storedFrom === null || absent(await headStored(this.inner, bucket, storedFrom));
     if (readable && (await this.storeAsPlain(toBucket, to))) {
-      await this.inner.renameObject(bucket, from, to, toBucket);
+      await this.inner.copyObject(bucket, from, toBucket, to);
       const storedTo = storedNameOf(await this.dk(toBucket), to);
       if (storedTo !== null && storedTo !== to) await this.inner.deleteObject(toBucket, storedTo).catch(ignore);
       return;
     }
     if (from.endsWith('/')) {
       await this.putObject(toBucket, to, '', { contentLength: 0 });
-    } else {
-      const reply = await this.getObject(bucket, from);
-      const status = reply.statusCode ?? 502;
-      if (status >= 300) {
-        reply.resume();
-        throw readFailure(from, status);
-      }
-      try {
-        await this.putObject(toBucket, to, reply as unknown as Readable, { contentType: guessType(to), contentLength: reply.headers['content-length'] });
-      } finally {
-        reply.destroy();
+      return;
+    }
+    const reply = await this.getObject(bucket, from);
+    const status = reply.statusCode ?? 502;
+    if (status >= 300) {
+      reply.resume();
+      throw readFailure(from, status);
+    }
+    try {
+      await this.putObject(toBucket, to, reply as unknown as Readable, { contentType: guessType(to), contentLength: reply.headers['content-length'] });
+    } finally {
+      reply.destroy();
+    }
+  }
+
+  /** Deletes, copies and moves of many files: every stored form of a name goes, in batches. */
+  batchStore(): BatchStore {
+    return {
+      s3: this.inner,
+      copyConcurrency: HOSTED_COPY_CONCURRENCY,
+      storedPages: (bucket, prefix) => this.#storedPages(bucket, prefix),
+      namesOf: async (bucket, key) => {
+        const stored = storedNameOf(await this.dk(bucket), key);
+        return stored === null || stored === key ? [key] : [stored, key];
+      },
+      copy: (bucket, from, toBucket, to) => this.copyObject(bucket, from, toBucket, to),
+    };
+  }
+
+  async *#storedPages(bucket: string, prefix: string): AsyncGenerator<StoredName[]> {
+    let page: StoredName[] = [];
+    for await (const o of this.stored(bucket, prefix)) {
+      page.push({ key: o.key, name: o.storageKey });
+      if (page.length === DELETE_BATCH) {
+        yield page;
+        page = [];
       }
     }
-    await this.deleteObject(bucket, from);
+    if (page.length) yield page;
   }
 
   /** Moves every file under `from` to `to` (in `toBucket`); lists them all before moving any. */

@@ -15,6 +15,9 @@ export interface DeleteOutcome {
   failed: { key: string; error: S3Error }[];
 }
 
+/** The HTTP status S3 gives each error code when it answers one key alone. */
+const CODE_STATUS: Record<string, number> = { AccessDenied: 403, NoSuchBucket: 404, KeyTooLongError: 400, InvalidArgument: 400 };
+
 const NOT_IN_XML = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
 
 /** Text for an XML element; blanks that a parser would fold (CR, TAB, LF) are written as references. */
@@ -60,7 +63,7 @@ export async function deleteObjects(client: S3Client, bucket: string, keys: stri
   for (const e of findAllRaw(text, 'Error')) {
     const key = findElement(e, 'Key');
     const code = findElement(e, 'Code') || 'InternalError';
-    if (key !== undefined) errors.set(key, new S3Error(500, code, findElement(e, 'Message') || code));
+    if (key !== undefined) errors.set(key, new S3Error(CODE_STATUS[code] ?? 500, code, findElement(e, 'Message') || code));
   }
   for (const key of inXml) {
     if (answered.has(key) && !errors.has(key)) outcome.deleted.push(key);

@@ -22,6 +22,8 @@ export const DOWNLOAD_TICKET_MS = 60_000;
 
 /** Only object reads of one drive may be turned into links that need no session. */
 const OBJECT_PATH = /^\/api\/s3\/[^/]+\/buckets\/[^/]+\/object\?/;
+/** Downloads may also be a folder or a chosen set of files as one ZIP file. */
+const DOWNLOAD_PATH = /^\/api\/s3\/[^/]+\/buckets\/[^/]+\/(object|zip)\?/;
 /** Fragment routes the UI may be opened at after a one-time sign-in. */
 const SIGNIN_ROUTE = /^#\/[A-Za-z0-9._~%/=-]{0,300}$/;
 
@@ -98,7 +100,7 @@ export class AccessStore {
 
   /** A download ticket (one use, 60 seconds) for an object read. */
   downloadTicket(apiPath: string): string {
-    if (typeof apiPath !== 'string' || !OBJECT_PATH.test(apiPath)) throw new Error('only object downloads');
+    if (typeof apiPath !== 'string' || !DOWNLOAD_PATH.test(apiPath)) throw new Error('only object downloads');
     return this.addTicket({ path: apiPath, exp: this.now() + DOWNLOAD_TICKET_MS, reuse: false });
   }
 

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { S3Client, type Bucket, type ListOptions, type ObjectPage } from '../s3/client.ts';
+import { plainBatchStore, type BatchStore } from '../s3/batch-store.ts';
 import { plainUploads, type UploadStore } from '../s3/multipart.ts';
 import type { KeyRecord } from '../s3d/cli.ts';
 import { s3dApiUrl } from '../s3d/address.ts';
@@ -35,6 +36,8 @@ export interface ObjectStore {
   objectExists?(bucket: string, key: string): Promise<boolean>;
   presign(bucket: string, key: string, seconds?: number, publicEndpoint?: string | URL): string;
   getPolicy(bucket: string): Promise<unknown>;
+  /** Deletes, copies and moves of many files; a plain client gives its own (see batchStoreOf). */
+  batchStore?(): BatchStore;
   putPolicy(bucket: string, policy: unknown): Promise<unknown>;
   deletePolicy(bucket: string): Promise<unknown>;
   /** Uploads in parts, for clients that store them their own way (the encrypting client seals each part). */
@@ -127,4 +130,11 @@ async function refused(client: Pick<ObjectStore, 'listBuckets'>): Promise<boolea
   } catch (err) {
     return isKeyRefusal(err);
   }
+}
+
+/** The batch operations of a client: a plain client's own, or what the encrypting client offers. */
+export function batchStoreOf(client: ObjectStore): BatchStore {
+  if (client instanceof S3Client) return plainBatchStore(client);
+  if (typeof client.batchStore === 'function') return client.batchStore();
+  throw new HttpError(409, 'This drive cannot work on many files at once here.');
 }

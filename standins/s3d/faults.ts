@@ -1,6 +1,6 @@
 // Switches that make s3d misbehave on purpose, so callers can be tested against a crash, a hung stop, a
-// slow upload, an unreachable Sia, a copy that fails inside a 200 answer or a create that claims a taken
-// bucket. All are off unless their environment variable is set.
+// slow upload, an unreachable Sia, a copy that fails inside a 200 answer, a create that claims a taken
+// bucket or deletes refused for some keys. All are off unless their environment variable is set.
 function ms(name: string): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : 0;
@@ -13,6 +13,8 @@ export const faults = {
   copyErrorIn200: process.env.S3D_FAULT_COPY_ERROR_200 === '1',
   /** CreateBucket of a bucket that exists answers 200 whoever owns it, and changes nothing. */
   createExistingBucket200: process.env.S3D_FAULT_CREATE_EXISTING_BUCKET_200 === '1',
+  /** Deletes of keys that begin with this text are refused with AccessDenied (one by one and in batches). */
+  deleteDeniedPrefix: process.env.S3D_FAULT_DELETE_DENIED_PREFIX || '',
   startDelayMs: ms('S3D_FAULT_START_DELAY_MS'),
   uploadMs: ms('S3D_FAULT_UPLOAD_MS'),
   /** Sia cannot be reached: every object group fails and its objects keep waiting in the buffer. */

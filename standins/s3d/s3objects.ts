@@ -200,9 +200,15 @@ export async function getObject(r: S3Request): Promise<void> {
   }
 }
 
+/** The deletes that the fault switch refuses. */
+function refuseDelete(key: string): void {
+  if (faults.deleteDeniedPrefix && key.startsWith(faults.deleteDeniedPrefix)) throw E.accessDenied();
+}
+
 export function deleteObject(r: S3Request): void {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:DeleteObject', key: r.key });
+  refuseDelete(r.key);
   const old = r.ctx.db.transaction(() => deleteRows(r.ctx, b.id, r.key))();
   dropUnreferenced(r.ctx, old);
   r.res.writeHead(204);
@@ -234,6 +240,7 @@ export async function deleteObjects(r: S3Request): Promise<void> {
   for (const key of keys) {
     try {
       checkKey(key);
+      refuseDelete(key);
       const old = r.ctx.db.transaction(() => deleteRows(r.ctx, b.id, key))();
       dropUnreferenced(r.ctx, old);
       if (!quiet) out += `<Deleted>${el('Key', key)}</Deleted>`;

@@ -28,7 +28,8 @@ export async function startConsole(opts: Partial<TavrinOptions> = {}, homeOpts: 
     // No test reaches the real hosted service.
     hostedUrl: NO_HOSTED_SERVICE,
     ...opts,
-    internal: { autostartDelayMs: null, flushTickMs: null, passwordDelayMs: 50, ...opts.internal },
+    // Extra environment of the home (fault switches) reaches the s3d the supervisor runs.
+    internal: { autostartDelayMs: null, flushTickMs: null, passwordDelayMs: 50, ...(homeOpts.env ? { daemon: { env: home.env } } : {}), ...opts.internal },
   });
   return {
     tavrin,

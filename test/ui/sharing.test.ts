@@ -295,7 +295,7 @@ test('on Halcyra a file\'s link is made in its own dialog, which stays open and 
   });
   await row(page, 'notes.txt').waitFor();
   assert.deepEqual(await row(page, 'notes.txt').locator('.menu-btn').click().then(() => page.locator('.popmenu [role="menuitem"]').allTextContents()),
-    ['Open', 'Download', 'Share options…', 'Rename…', 'Delete'], 'no Copy public link on Halcyra');
+    ['Open', 'Download', 'Share options…', 'Details…', 'Rename…', 'Delete'], 'no Copy public link on Halcyra');
   await page.locator('.popmenu button:text-is("Share options…")').click();
   assert.equal(await dialog(page).locator('h2').textContent(), 'Share link');
   const validity = dialog(page).getByLabel('Valid for');

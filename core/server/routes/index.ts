@@ -13,6 +13,11 @@ import { registerPageRoutes } from './pages.ts';
 import { registerUploadRoutes } from './uploads.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerLinkRoutes, registerShowPanelRoutes } from './links.ts';
+import { registerBulkDeleteRoutes } from './bulk-delete.ts';
+import { registerCopyRoutes } from './copies.ts';
+import { registerZipRoutes } from './zips.ts';
+import { registerSearchRoutes } from './search.ts';
+import { registerObjectInfoRoutes } from './object-info.ts';
 
 export function registerLocalRoutes(ctx: RouteContext): void {
   // Each line becomes registerXxxRoutes(ctx) as its area joins:
@@ -35,4 +40,10 @@ export function registerLocalRoutes(ctx: RouteContext): void {
   registerUsageRoutes(ctx);
   registerShowPanelRoutes(ctx);
   registerAccessRoutes(ctx);
+  // Work on many files at once, and the details of one.
+  registerBulkDeleteRoutes(ctx);
+  registerCopyRoutes(ctx);
+  registerZipRoutes(ctx);
+  registerSearchRoutes(ctx);
+  registerObjectInfoRoutes(ctx);
 }

@@ -7,6 +7,7 @@ import { HttpError } from '../http-error.ts';
 import { STREAMED } from '../router.ts';
 import { findElement } from '../../s3/xml.ts';
 import { objectBody } from './json-object.ts';
+import { registerPrefixDeleteRoute } from './bulk-delete.ts';
 import { renameFile, renameFolder } from './renames.ts';
 import { DRIVE, checkKey, driveOf, keyOf, s3Route, storeFor } from './s3-route.ts';
 
@@ -192,13 +193,7 @@ export function registerObjectRoutes(ctx: RouteContext): void {
     await (await storeFor(ctx, params)).deleteObject(bucket, key);
     return { ok: true };
   });
-  s3Route(ctx, 'DELETE', `${DRIVE}/prefix`, async (_req, url, params) => {
-    const bucket = driveOf(params);
-    const prefix = url.searchParams.get('prefix');
-    if (!prefix) throw new HttpError(400, 'prefix required');
-    checkKey(prefix);
-    return { deleted: await (await storeFor(ctx, params)).deletePrefix(bucket, prefix) };
-  });
+  registerPrefixDeleteRoute(ctx);
   s3Route(ctx, 'POST', `${DRIVE}/rename-object`, async (req, _url, params) => renameFile(ctx, await objectBody(ctx, req), params));
   s3Route(ctx, 'POST', `${DRIVE}/rename-prefix`, async (req, _url, params) => renameFolder(ctx, await objectBody(ctx, req), params));
 }

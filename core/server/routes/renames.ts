@@ -3,17 +3,17 @@
 // used). A source is deleted only once its copy is proven, so a rename that fails part-way loses nothing.
 import { S3Client } from '../../s3/client.ts';
 import { moveKeys, type MoveOutcome } from '../../s3/move-keys.ts';
-import { S3Error } from '../../s3/s3-error.ts';
 import type { RouteContext } from '../context.ts';
 import { errorMessage } from '../errors.ts';
 import { HttpError } from '../http-error.ts';
 import type { ObjectStore } from '../s3-for.ts';
+import { files, partWayStatus } from './part-way.ts';
 import { checkKey, driveOf, storeFor } from './s3-route.ts';
 
 type RenamingStore = ObjectStore & Required<Pick<ObjectStore, 'renamePrefix'>>;
 
 /** Whether a file (or, for a name ending in "/", a folder) of this name exists in the drive. */
-async function exists(client: ObjectStore, bucket: string, target: string): Promise<boolean> {
+export async function exists(client: ObjectStore, bucket: string, target: string): Promise<boolean> {
   // A listing of encrypted names filters by plain name only after one page of the folder is fetched.
   if (client.objectExists) return client.objectExists(bucket, target);
   const page = await client.listObjects(bucket, { prefix: target, delimiter: '', max: 1 });
@@ -35,21 +35,19 @@ export async function renamingStore(ctx: RouteContext, params: Record<string, st
   return client as RenamingStore;
 }
 
-const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
-
-/** The failure of a move that stopped part-way (after copying something), saying what moved and where the rest are. */
-export function moveFailure({ total, moved, copiedOnly, failure }: Required<MoveOutcome>): HttpError {
+/**
+ * The failure of a rename, move or copy that stopped part-way (after copying something), saying what
+ * moved and where the rest are.
+ */
+export function moveFailure({ total, moved, copiedOnly, failure }: Required<MoveOutcome>, work: 'rename' | 'move' | 'copy' = 'rename'): HttpError {
   const { key, error, during } = failure;
   const what = during === 'copy' ? `"${key}" could not be copied` : `the original of "${key}" could not be removed`;
-  let text = `The rename stopped part-way: ${what} (${errorMessage(error)}). ${moved} of ${files(total)} moved`;
+  let text = `The ${work} stopped part-way: ${what} (${errorMessage(error)}). ${moved} of ${files(total)} ${work === 'copy' ? 'copied' : 'moved'}`;
   const notCopied = total - moved - copiedOnly;
-  if (notCopied) text += `; ${files(notCopied)} not copied ${notCopied === 1 ? 'is' : 'are'} still in the old place`;
+  if (work === 'copy') text += `; ${files(notCopied)} ${notCopied === 1 ? 'was' : 'were'} not copied`;
+  else if (notCopied) text += `; ${files(notCopied)} not copied ${notCopied === 1 ? 'is' : 'are'} still in the old place`;
   if (copiedOnly) text += `; ${files(copiedOnly)} copied to the new place may still be in the old one too`;
-  // An S3 refusal keeps its status; a connection that broke off is s3d failing to answer. No S3 code goes
-  // with it: the rename must not be repeated as if nothing had happened (a refused key would make its
-  // route do so).
-  const status = error instanceof S3Error && error.status >= 400 && error.status <= 599 ? error.status : 502;
-  return new HttpError(status, `${text}.`);
+  return new HttpError(partWayStatus(error), `${text}.`);
 }
 
 /**

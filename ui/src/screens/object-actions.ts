@@ -3,9 +3,9 @@
 import { api } from '../api.ts';
 import { confirmModal, modal } from '../dialogs.ts';
 import { h, type Child } from '../dom.ts';
-import { bridge } from '../host.ts';
 import { fail, toast } from '../notices.ts';
 import { usageText } from './drives.ts';
+import { downloadPath } from './download-path.ts';
 import { field } from './fields.ts';
 import { fileKind } from './file-kinds.ts';
 import { kindIcon } from './icons.ts';
@@ -19,17 +19,8 @@ const DELETE_PREVIEW = 8;
 /** The part of a file name that a rename selects first: up to its last ".". */
 const SELECT_DELAY_MS = 30;
 
-export async function downloadObject(s: Scope, key: string): Promise<void> {
-  if (bridge) {
-    await bridge.invoke('download', { path: objectRoute(s, key) });
-    toast('Download started');
-    return;
-  }
-  // The route names the file (content-disposition), so the link needs no name of its own.
-  const a = h('a', { href: objectRoute(s, key), download: '', hidden: true });
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+export function downloadObject(s: Scope, key: string): Promise<void> {
+  return downloadPath(objectRoute(s, key));
 }
 
 /** Whether the folder holds a folder of this name (with anything in it, or its marker). */

@@ -14,8 +14,11 @@ import { makeListView, Thumbnails, type ListView } from './object-views.ts';
 import { readableMark, type ShareRule } from './readable-mark.ts';
 import { folderUploads } from './upload-rows.ts';
 import { openViewer } from './viewer.ts';
+import { startParts, type BrowserPart, type Rows } from './browser-parts.ts';
 // Entries of the menus and the viewer that come from elsewhere: HTML files opened as pages.
 import './open-page.ts';
+// Parts that join every browser: selection and its actions, sorting, search, details.
+import './browser-features.ts';
 
 /** Finished uploads load the folder again at most this often. */
 const UPLOAD_RELOAD_MS = 1000;
@@ -66,6 +69,8 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   let filter = '';
   let rules: ShareRule[] | null = null;
   let view: ListView | null = null;
+  /** Rows shown in place of the listing (search results), or null. */
+  let instead: { rows: Rows; empty: string } | null = null;
   let loads = 0;
   let gone = false;
   const entries = new Map<string, ObjectEntry>();
@@ -131,14 +136,58 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     },
   });
   const switchPlace = h('span', { class: 'view-switch-place' });
-  const viewBar = h('div', { class: 'view-bar files-bar', hidden: true }, [filterBox, switchPlace]);
+  const tools = h('span', { class: 'view-tools' });
+  const viewBar = h('div', { class: 'view-bar files-bar', hidden: true }, [filterBox, tools, switchPlace]);
+  const bars = h('div', { class: 'browser-bars' });
   const card = h('div', { class: 'card list-card drop-target flush' }, h('p', { class: 'muted pad' }, 'Loading…'));
   const more = h('button', { type: 'button', class: 'btn', onclick: () => void loadMore() }, 'Load more');
   const moreRow = h('div', { class: 'load-more', hidden: true }, more);
-  put(body, [uploads.el, viewBar, card]);
+  put(body, [uploads.el, viewBar, bars, card]);
+
+  const shownRows = (): Rows => {
+    const source = instead ? [instead.rows] : pages.map((p) => ({ folders: p.folders, objects: visibleObjects(p) }));
+    const rows = { folders: source.flatMap((r) => r.folders), objects: source.flatMap((r) => r.objects) };
+    return ordered(rows);
+  };
+  const ordered = (rows: Rows): Rows => parts.reduce<Rows>((r, part) => part.order?.(r) ?? r, rows);
+  const parts: BrowserPart[] = startParts({
+    s,
+    card,
+    bars,
+    tools,
+    shown: shownRows,
+    entry: (key) => entries.get(key),
+    rearrange: () => {
+      viewRearrange();
+      drawn();
+    },
+    showInstead: (rows, empty = '') => {
+      instead = rows && { rows: { folders: [...rows.folders], objects: [...rows.objects] }, empty };
+      draw();
+    },
+    addInstead: (rows) => {
+      if (!instead) return;
+      instead.rows.folders.push(...rows.folders);
+      instead.rows.objects.push(...rows.objects);
+      if (!view) return draw();
+      for (const o of rows.objects) entries.set(o.key, o);
+      view.add(rows.folders, rows.objects);
+      if (sorting()) viewRearrange();
+      drawn();
+    },
+    gone: () => gone,
+  });
+  const sorting = () => parts.some((p) => p.sorts?.());
+  const viewRearrange = () => {
+    const rows = shownRows();
+    view?.arrange(rows.folders, rows.objects);
+  };
+  const drawn = () => parts.forEach((p) => p.drawn?.());
+  const firstOf = <K extends keyof BrowserPart>(name: K) => parts.find((p) => p[name])?.[name];
 
   shared.cleanup.push(() => {
     gone = true;
+    for (const p of parts) p.stop?.();
     view?.stop();
     thumbs.stop();
     clearTimeout(reloadTimer);
@@ -163,6 +212,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   const visibleObjects = (page: ListingPage) => page.objects.filter((o) => o.key !== prefix);
 
   function emptyText(): HTMLElement {
+    if (instead) return h('div', { class: 'empty' }, h('p', null, instead.empty));
     if (filter) return h('div', { class: 'empty' }, h('p', null, `No names here start with "${filter}".`));
     return h('div', { class: 'empty' }, [
       h('p', null, prefix ? 'This folder is empty.' : 'This drive is empty.'),
@@ -170,11 +220,14 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     ]);
   }
 
+  /** Adds a page of the listing (ordered among the rest when a part orders the rows). */
   function addPage(page: ListingPage): void {
     const objects = visibleObjects(page);
     for (const o of objects) entries.set(o.key, o);
     view!.add(page.folders, objects);
-    moreRow.hidden = !page.truncated || !page.nextToken;
+    if (sorting()) viewRearrange();
+    moreRow.hidden = !!instead || !page.truncated || !page.nextToken;
+    drawn();
   }
 
   function draw(): void {
@@ -183,20 +236,26 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     thumbs.stop();
     thumbs = new Thumbnails(s);
     entries.clear();
-    const any = pages.some((p) => p.folders.length || visibleObjects(p).length);
-    viewBar.hidden = !any && !filter;
+    const rows = shownRows();
+    const any = rows.folders.length > 0 || rows.objects.length > 0;
+    viewBar.hidden = !any && !filter && !instead;
     if (!any) {
       put(switchPlace);
       card.classList.add('flush');
       put(card, emptyText());
+      drawn();
       return;
     }
     const mode = viewMode('files', 'details');
     put(switchPlace, viewSwitch('files', mode, () => draw()));
     card.classList.toggle('flush', mode === 'details');
-    view = makeListView(mode, { s, thumbs, mark: (o) => readableMark(o, bucket, rules) });
+    view = makeListView(mode, { s, thumbs, mark: (o) => readableMark(o, bucket, rules), lead: firstOf('lead'), headLead: firstOf('headLead'), heading: firstOf('heading') });
     put(card, [view.el, moreRow]);
-    for (const page of pages) addPage(page);
+    for (const o of rows.objects) entries.set(o.key, o);
+    view.add(rows.folders, rows.objects);
+    const last = pages[pages.length - 1];
+    moreRow.hidden = !!instead || !last?.truncated || !last.nextToken;
+    drawn();
   }
 
   async function load(token?: string, asked?: Promise<ListingPage>): Promise<void> {

@@ -12,8 +12,8 @@ type Entries<T> = (s: Scope, item: T) => Array<MenuItem | null | false | undefin
 /** afterOpen: right after the entry that opens the file (for example "Open as page ↗");
  *  sharing: after Download, before Rename (public links, share options). */
 const fileEntries: Record<'afterOpen' | 'sharing', Entries<ObjectEntry>[]> = { afterOpen: [], sharing: [] };
-/** sharing: after Open, before Rename. */
-const folderEntries: Record<'sharing', Entries<string>[]> = { sharing: [] };
+/** afterOpen: right after Open (for example "Download" as a ZIP file); sharing: before Rename. */
+const folderEntries: Record<'afterOpen' | 'sharing', Entries<string>[]> = { afterOpen: [], sharing: [] };
 
 export function addFileEntries(place: keyof typeof fileEntries, add: Entries<ObjectEntry>): void {
   fileEntries[place].push(add);
@@ -32,6 +32,7 @@ export function openFolder(s: Scope, p: string): void {
 export function folderMenu(s: Scope, p: string): Array<MenuItem | null | false | undefined> {
   return [
     ['Open', () => openFolder(s, p)],
+    ...extra(folderEntries.afterOpen, s, p),
     ...extra(folderEntries.sharing, s, p),
     ['Rename…', () => renameItem(s, p)],
     ['Delete', () => deleteFolder(s, p), 'danger'],

@@ -1,7 +1,7 @@
 // The three ways a folder's listing is drawn: details (a table), list (lines) and icons (tiles with
 // thumbnails). Folders come before files; later pages append their rows without drawing the earlier ones
 // again. Clicks and keys are handled once for the whole listing by the browser (rows carry data-key).
-import { h, type Child } from '../dom.ts';
+import { h, put, type Child } from '../dom.ts';
 import { fail } from '../notices.ts';
 import { fmtBytes, fmtDate } from '../format.ts';
 import { fileKind, fileType } from './file-kinds.ts';
@@ -21,6 +21,8 @@ export interface ListView {
   el: HTMLElement;
   /** Appends the rows of one more page. */
   add(folders: string[], objects: ObjectEntry[]): void;
+  /** Puts the rows in this order (every row shown must be named); rows made before are moved, not made again. */
+  arrange(folders: string[], objects: ObjectEntry[]): void;
   /** Stops making rows (the view was replaced or the page left). */
   stop(): void;
 }
@@ -63,10 +65,19 @@ export class Thumbnails {
   }
 }
 
+/** The Details view's columns that a header may offer to sort by. */
+export type Column = 'name' | 'size' | 'type' | 'modified';
+
 export interface ListParts {
   s: Scope;
   thumbs: Thumbnails;
   mark: (o: ObjectEntry) => Child;
+  /** What starts each row (a checkbox to select it), given its key and shown name. */
+  lead?: (key: string, name: string) => Child;
+  /** What starts the Details view's header row. */
+  headLead?: () => Child;
+  /** A column heading of the Details view (plain text unless given); `cell` is the heading's own element. */
+  heading?: (column: Column, label: string, cell: HTMLElement) => Child;
 }
 
 const rowAttrs = (key: string, kind: 'folder' | 'file', cls: string) => ({ class: ['row-click', cls], tabindex: '0', dataset: { key, kind } });
@@ -100,6 +111,8 @@ function downloadButtons(p: ListParts, o: ObjectEntry, wideButton: boolean): HTM
 
 const actions = (children: Child) => h('span', { class: 'btn-row actions' }, children);
 
+const lead = (p: ListParts, key: string) => (p.lead ? h('span', { class: 'pick' }, p.lead(key, relativeName(p.s, key))) : null);
+
 /** How a view draws: its element, where folder and file rows go, and one row of each. */
 interface ViewParts {
   el: HTMLElement;
@@ -113,21 +126,30 @@ interface ViewParts {
 // layout (content-visibility), and a folder of thousands of rows scrolls and grows without stalling.
 const cell = (cls: string | null, children?: Child) => h('div', { class: cls, role: 'cell' }, children);
 
+function columnHeader(p: ListParts, column: Column, label: string): HTMLElement {
+  const el = h('div', { class: column === 'name' ? null : `col-${column}`, role: 'columnheader' });
+  put(el, p.heading ? p.heading(column, label, el) : label);
+  return el;
+}
+
 function detailsView(p: ListParts): ViewParts {
   const folders = h('div', { class: 'group', role: 'rowgroup' });
   const files = h('div', { class: 'group', role: 'rowgroup' });
-  const el = h('div', { class: 'files-table', role: 'table', 'aria-label': 'Files' }, [
+  const picking = !!p.lead;
+  const el = h('div', { class: ['files-table', picking && 'picking'], role: 'table', 'aria-label': 'Files' }, [
     h('div', { class: 'frow fhead', role: 'row' }, [
-      h('div', { role: 'columnheader' }, 'Name'),
-      h('div', { class: 'col-size', role: 'columnheader' }, 'Size'),
-      h('div', { class: 'col-type', role: 'columnheader' }, 'Type'),
-      h('div', { class: 'col-modified', role: 'columnheader' }, 'Modified'),
+      picking ? h('div', { class: 'col-pick', role: 'columnheader' }, p.headLead?.()) : null,
+      columnHeader(p, 'name', 'Name'),
+      columnHeader(p, 'size', 'Size'),
+      columnHeader(p, 'type', 'Type'),
+      columnHeader(p, 'modified', 'Modified'),
       h('div', { class: 'col-actions', role: 'columnheader' }, h('span', { class: 'sr-only' }, 'Actions')),
     ]),
     folders,
     files,
   ]);
-  const row = (key: string, kind: 'folder' | 'file', cells: HTMLElement[]) => h('div', { ...rowAttrs(key, kind, 'frow obj-row'), role: 'row' }, cells);
+  const row = (key: string, kind: 'folder' | 'file', cells: HTMLElement[]) =>
+    h('div', { ...rowAttrs(key, kind, 'frow obj-row'), role: 'row' }, [picking ? cell('col-pick', p.lead!(key, relativeName(p.s, key))) : null, cells]);
   return {
     el,
     folders,
@@ -158,9 +180,10 @@ function listView(p: ListParts): ViewParts {
     el: h('div', { class: 'lines obj-lines' }, [folders, files]),
     folders,
     files,
-    folderRow: (f) => h('div', rowAttrs(f, 'folder', 'line'), [kindIcon('folder', 18), folderName(p, f), actions(itemMenu(folderMenu(p.s, f)))]),
+    folderRow: (f) => h('div', rowAttrs(f, 'folder', 'line'), [lead(p, f), kindIcon('folder', 18), folderName(p, f), actions(itemMenu(folderMenu(p.s, f)))]),
     fileRow: (o) =>
       h('div', rowAttrs(o.key, 'file', 'line'), [
+        lead(p, o.key),
         kindIcon(fileKind(o.key), 18),
         fileName(p, o),
         h('span', { class: 'usage muted col-size' }, fmtBytes(o.size)),
@@ -178,27 +201,29 @@ function iconsView(p: ListParts): ViewParts {
     files,
     folderRow: (f) =>
       h('div', rowAttrs(f, 'folder', 'tile'), [
-        h('div', { class: 'tile-top' }, [h('span', { class: 'thumb', 'aria-hidden': 'true' }, kindIcon('folder', 40)), actions(itemMenu(folderMenu(p.s, f)))]),
+        h('div', { class: 'tile-top' }, [lead(p, f), h('span', { class: 'thumb', 'aria-hidden': 'true' }, kindIcon('folder', 40)), actions(itemMenu(folderMenu(p.s, f)))]),
         folderName(p, f),
       ]),
     fileRow: (o) =>
       h('div', rowAttrs(o.key, 'file', 'tile'), [
-        h('div', { class: 'tile-top' }, [p.thumbs.thumbFor(o), actions([downloadButtons(p, o, false), shareButtons(p.s, o, false), itemMenu(fileMenu(p.s, o))])]),
+        h('div', { class: 'tile-top' }, [lead(p, o.key), p.thumbs.thumbFor(o), actions([downloadButtons(p, o, false), shareButtons(p.s, o, false), itemMenu(fileMenu(p.s, o))])]),
         fileName(p, o),
         h('span', { class: 'usage muted' }, fmtBytes(o.size)),
       ]),
   };
 }
 
-const VIEWS: Record<ViewType, (p: ListParts) => ViewParts> = { details: detailsView, list: listView, icons: iconsView };
+const VIEW_TYPES_OF: Record<ViewType, (p: ListParts) => ViewParts> = { details: detailsView, list: listView, icons: iconsView };
 
 /** Rows are made in slices of this many milliseconds, so a page of 1,000 rows never blocks the page: the
  *  first screenful shows at once and the rest follows between other work. */
 const SLICE_MS = 8;
 
 export function makeListView(type: ViewType, p: ListParts): ListView {
-  const v = VIEWS[type](p);
-  const queue: Array<[into: HTMLElement, make: () => HTMLElement]> = [];
+  const v = VIEW_TYPES_OF[type](p);
+  // Rows made so far, by folder prefix or file key; a row is made once and moved when the order changes.
+  const made = new Map<string, HTMLElement>();
+  const queue: Array<[into: HTMLElement, key: string, make: () => HTMLElement]> = [];
   let next = 0;
   let scheduled = false;
   let stopped = false;
@@ -210,14 +235,16 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
     scheduled = false;
     if (stopped) return;
     const end = performance.now() + SLICE_MS;
-    const made = new Map<HTMLElement, DocumentFragment>();
+    const frags = new Map<HTMLElement, DocumentFragment>();
     while (next < queue.length && performance.now() < end) {
-      const [into, make] = queue[next++];
-      let frag = made.get(into);
-      if (!frag) made.set(into, (frag = document.createDocumentFragment()));
-      frag.appendChild(make());
+      const [into, key, make] = queue[next++];
+      let frag = frags.get(into);
+      if (!frag) frags.set(into, (frag = document.createDocumentFragment()));
+      let row = made.get(key);
+      if (!row) made.set(key, (row = make()));
+      frag.appendChild(row);
     }
-    for (const [into, frag] of made) into.appendChild(frag);
+    for (const [into, frag] of frags) into.appendChild(frag);
     if (next < queue.length) {
       scheduled = true;
       channel.port2.postMessage(null);
@@ -226,12 +253,21 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
       next = 0;
     }
   };
+  const enqueue = (folders: string[], objects: ObjectEntry[]) => {
+    for (const f of folders) queue.push([v.folders, f, () => v.folderRow(f)]);
+    for (const o of objects) queue.push([v.files, o.key, () => v.fileRow(o)]);
+    if (!scheduled) slice();
+  };
   return {
     el: v.el,
-    add(folders, objects) {
-      for (const f of folders) queue.push([v.folders, () => v.folderRow(f)]);
-      for (const o of objects) queue.push([v.files, () => v.fileRow(o)]);
-      if (!scheduled) slice();
+    add: enqueue,
+    arrange(folders, objects) {
+      // Every row leaves and comes back in the new order; rows made before come back at once.
+      queue.length = 0;
+      next = 0;
+      v.folders.replaceChildren();
+      v.files.replaceChildren();
+      enqueue(folders, objects);
     },
     stop() {
       stopped = true;
