@@ -228,7 +228,12 @@ test('the guide takes a new computer from nothing to a running gateway with a fi
   await atStep(8, 'Done');
   await guide().locator('h2:text-is("🎉 You are all set")').waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.setupDone')), '1');
-  await guide().locator('a:text-is("Overview")').click();
+  // "Open drives" opens the drive made with the first user.
+  await guide().locator('a:text-is("Open drives")').click();
+  await main().locator('h1', { hasText: 'me-files' }).waitFor();
+  assert.match(page.url(), /#\/buckets\/me-files$/);
+  assert.equal(await page.locator('#nav-setup').isVisible(), false, 'nothing more to finish');
+  await page.click('#nav a[data-view="overview"]');
   await main().locator('h1:text-is("Overview")').waitFor();
   assert.deepEqual(errors, []);
 });

@@ -78,11 +78,11 @@ test('a person creates a user with its drive and key; the snippets work in rclon
   }
   assert.match(out, /\salice\n?$/);
 
-  // env: the variables the SDKs and the aws CLI read.
+  // env: exported variables that the SDKs and the aws CLI read, run in a shell as pasted.
   await dialog(page).locator('[role=tab]:text-is("env")').click();
-  const vars = Object.fromEntries((await dialog(page).locator('.snippet').textContent())!.split('\n').map((l) => l.split('=') as [string, string]));
-  assert.deepEqual(Object.keys(vars), ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_REGION', 'AWS_ENDPOINT_URL']);
-  const fromEnv = (await run('aws', ['s3', 'ls', 's3://alice'], { env: { ...env, ...vars }, timeout: 60_000 }));
+  const exported = (await dialog(page).locator('.snippet').textContent())!;
+  assert.deepEqual(exported.split('\n').map((l) => /^export (\w+)=/.exec(l)?.[1]), ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_REGION', 'AWS_ENDPOINT_URL']);
+  const fromEnv = await run('sh', ['-c', `${exported}\naws s3 ls s3://alice`], { env, timeout: 60_000 });
   assert.equal(fromEnv.stdout, '');
 
   await dialog(page).locator('button:text-is("Done")').click();
@@ -255,7 +255,7 @@ test('the key dialog of a status without an S3 address uses 127.0.0.1:8000; "Dri
   }
   assert.equal(snippets['aws cli'].split('\n')[3], 'aws --profile Alice --endpoint-url http://127.0.0.1:8000 s3 ls');
   assert.match(snippets.rclone, /\nendpoint = http:\/\/127\.0\.0\.1:8000\n/);
-  assert.match(snippets.env, /\nAWS_ENDPOINT_URL=http:\/\/127\.0\.0\.1:8000$/);
+  assert.match(snippets.env, /\nexport AWS_ENDPOINT_URL=http:\/\/127\.0\.0\.1:8000$/);
   // The arrow keys move between the tabs.
   await dialog(page).locator('[role=tab]:text-is("env")').focus();
   await page.keyboard.press('ArrowRight');

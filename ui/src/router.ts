@@ -7,6 +7,7 @@ import { refreshNavAccount } from './navaccount.ts';
 import { fail } from './notices.ts';
 import { notFound, views } from './screens/index.ts';
 import { setupDone, shared, state } from './state.ts';
+import { renderSetupLink } from './screens/setup-resume.ts';
 import { storeSet } from './storage.ts';
 
 function decode(part: string): string | null {
@@ -131,6 +132,7 @@ export function route(): void {
   const screen = known ? views[viewName] : notFound;
   markNav(screen.nav);
   refreshNavAccount(false);
+  renderSetupLink();
   setMenu(false);
   const main = byId('main');
   main.replaceChildren();

@@ -8,7 +8,11 @@ import { fmtBytes } from '../format.ts';
 import { spaceLine } from './account-parts.ts';
 import { pendingBanner, stuckBanner } from './banners.ts';
 import { installButton } from './install-button.ts';
+import { overviewSummary } from './overview-summary.ts';
 import { pipelineCard } from './pipeline.ts';
+import { pipelineChart } from './pipeline-chart.ts';
+import { pipelineHistory, recordSample } from './pipeline-history.ts';
+import { setupResume } from './setup-resume.ts';
 import type { View } from './index.ts';
 
 const REFRESH_MS = 4000;
@@ -189,15 +193,32 @@ function localGateway(st: string, space: HTMLElement): (HTMLElement | null)[] {
 export const overview: View = (main) => {
   const banners = h('div', { class: 'banner-stack' });
   const gateway = h('section', { class: 'card gateway-card' });
-  const pipeline = pipelineCard();
+  const pending = pendingBanner();
+  const summary = overviewSummary();
+  const chart = pipelineChart();
+  chart.draw(pipelineHistory());
+  // The pending banner, the summary and the chart follow the numbers of the pipeline card's every drawing.
+  const pipeline = pipelineCard((stats, auto) => {
+    pending.show(stats, auto);
+    summary.stats(stats);
+    if (stats) chart.draw(recordSample(Number(stats.pendingSize) || 0, Number(stats.uploadedSize) || 0));
+  });
   // One space line for the page: redraws of the card move it instead of asking the indexer again.
   const space = spaceLine();
   put(main, h('section', { class: 'page overview' }, [
     h('div', { class: 'page-head' }, h('div', { class: 'head-main' }, [
       h('h1', null, 'Overview'),
       h('p', { class: 'lead' }, 'Your s3d gateway and its upload pipeline to Sia.'),
+      summary.el,
     ])),
-    h('div', { class: 'page-body' }, [banners, stuckBanner(), pendingBanner(), h('div', { class: 'overview-cards' }, [gateway, pipeline.el])]),
+    h('div', { class: 'page-body' }, [
+      setupResume(),
+      banners,
+      stuckBanner(),
+      pending,
+      h('div', { class: 'overview-cards' }, [gateway, pipeline.el]),
+      chart.el,
+    ]),
   ]));
 
   const drawGateway = () => {
@@ -209,6 +230,7 @@ export const overview: View = (main) => {
   let lastState = daemonState();
   drawGateway();
   pipeline.draw();
+  summary.refresh(true);
   void loadAccount().then(drawGateway);
 
   shared.cleanup.push(onState(() => {
@@ -217,11 +239,13 @@ export const overview: View = (main) => {
     if (st !== lastState) {
       lastState = st;
       pipeline.draw();
+      summary.refresh(true);
     }
   }));
   const timer = setInterval(() => {
     drawGateway();
     pipeline.draw();
+    summary.refresh();
   }, REFRESH_MS);
   shared.cleanup.push(() => clearInterval(timer));
 };
