@@ -8,6 +8,7 @@ import type { KeyRecord } from '../s3d/cli.ts';
 import type { ConfigRecord } from '../s3d/config.ts';
 import type { Daemon } from '../s3d/daemon.ts';
 import type { Registration } from '../server/context.ts';
+import type { FolderGuard } from '../server/folder-guard.ts';
 import type { HttpError } from '../server/http-error.ts';
 import type { RouteHandler } from '../server/router.ts';
 import { createAccount } from './account-routes.ts';
@@ -37,6 +38,8 @@ export interface HostedContext {
   flushNow(): Promise<void>;
   /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
   accountGuard(): Promise<void>;
+  /** The calls that change the data folder: refused while it moves, and a move waits for them. */
+  folder?: FolderGuard;
   HttpError: typeof HttpError;
   /** The Velmora vault's secrets; the key file beside s3d.yml without them. */
   secrets?: Secrets;
@@ -97,6 +100,7 @@ export function installHosted(ctx: HostedContext): Hosted {
     resetRegistration: ctx.resetRegistration,
     flushNow: ctx.flushNow,
     accountGuard: ctx.accountGuard,
+    accountBusy: () => ctx.folder?.busy() ?? false,
     onSwitch,
     stateRetryMs: ctx.moveStateRetryMs,
     startWaitMs: ctx.moveStartWaitMs,
@@ -104,6 +108,7 @@ export function installHosted(ctx: HostedContext): Hosted {
   });
   // From now on s3d starts here only when its drives are here and not on the move.
   ctx.daemon.startGuard = moves.startRefusal;
+  if (ctx.folder) ctx.folder.refusal = moves.folderRefusal;
   const account = createAccount({ session, settleMoves: moves.settleMoves, onSwitch });
 
   // Bodies of the hosted routes: an empty or unparsable body counts as an empty object.

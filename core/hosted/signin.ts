@@ -1,5 +1,5 @@
 // Sign-in to the hosted service: the identity signs the nonce of a fresh challenge. The identity key signs
-// only a message that names this gateway's host and the challenge's nonce, so no service (nor anything posing
+// only a message that names this gateway's host (with its port) and the challenge's nonce, so no service (nor anything posing
 // as one) can have it sign a text meant for somewhere else. A new key may need an admission proof (sign-up).
 import { gateway } from './gateway.ts';
 import { HostedError } from './hosted-error.ts';
@@ -45,39 +45,47 @@ const NONCE_CHAR = /[A-Za-z0-9+/=_-]/;
 const HOST_CHAR = /[A-Za-z0-9-]/;
 
 /** Whether `word` stands in `text` on its own: not glued to characters that would continue it. */
-function standsAlone(text: string, word: string, continues: (before: string, after: string, next: string) => boolean): boolean {
+function standsAlone(text: string, word: string, continues: (before: string, rest: string) => boolean): boolean {
   for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
     const before = at > 0 ? text[at - 1]! : '';
-    const after = text[at + word.length] ?? '';
-    const next = text[at + word.length + 1] ?? '';
-    if (!continues(before, after, next)) return true;
+    if (!continues(before, text.slice(at + word.length))) return true;
   }
   return false;
 }
 
-function namesHost(message: string, hostname: string): boolean {
-  return standsAlone(message.toLowerCase(), hostname.toLowerCase(), (before, after, next) => {
+/**
+ * Whether the message names the gateway's host: its name with ":" and the port when the address has one
+ * other than the scheme's own. A service on another port of the same host is another service, so the name
+ * alone is not enough; where the port is the scheme's own, the message may leave it out or give it.
+ */
+function namesHost(message: string, base: URL): boolean {
+  const ownPort = base.protocol === 'https:' ? '443' : '80';
+  return standsAlone(message.toLowerCase(), base.host.toLowerCase(), (before, rest) => {
     if (before && (HOST_CHAR.test(before) || before === '.')) return true;
-    if (after && HOST_CHAR.test(after)) return true;
+    if (HOST_CHAR.test(rest[0] ?? '')) return true;
     // "halcyra.example.evil.test" names another host; a full stop that ends a sentence does not.
-    return after === '.' && HOST_CHAR.test(next);
+    if (rest[0] === '.' && HOST_CHAR.test(rest[1] ?? '')) return true;
+    // "halcyra.example:8443" names another service than "halcyra.example" (unless it is the scheme's port).
+    const port = /^:([0-9]+)/.exec(rest)?.[1];
+    return port !== undefined && (base.port !== '' || port !== ownPort);
   });
 }
 
 function namesNonce(message: string, nonce: string): boolean {
-  return standsAlone(message, nonce, (before, after) => (!!before && NONCE_CHAR.test(before)) || (!!after && NONCE_CHAR.test(after)));
+  return standsAlone(message, nonce, (before, rest) => (!!before && NONCE_CHAR.test(before)) || NONCE_CHAR.test(rest[0] ?? ''));
 }
 
 /**
  * Refuses a challenge whose message the identity must not sign: one that does not name the gateway's own
- * host name and the challenge's nonce, each standing on its own.
+ * host (with its port) and the challenge's nonce, each standing on its own.
  */
 export function checkSignInMessage(base: string, nonce: unknown, message: unknown): asserts message is string {
-  const hostname = new URL(base).hostname;
+  const address = new URL(base);
+  const hostname = address.hostname;
   if (typeof nonce !== 'string' || typeof message !== 'string') {
     throw new HostedError(502, `${hostname} did not send a sign-in challenge`);
   }
-  if (!NONCE_SHAPE.test(nonce) || message.length > MAX_MESSAGE_CHARS || !namesNonce(message, nonce) || !namesHost(message, hostname)) {
+  if (!NONCE_SHAPE.test(nonce) || message.length > MAX_MESSAGE_CHARS || !namesNonce(message, nonce) || !namesHost(message, address)) {
     throw new HostedError(
       502,
       `The sign-in message from ${hostname} does not name this server and its challenge, so Tavrin did not sign it.`,

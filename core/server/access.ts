@@ -54,14 +54,19 @@ export class AccessStore {
     return id;
   }
 
-  /** The valid session id that the request's cookie names, or null. */
+  /**
+   * The valid session id that one of the request's "tavrin" cookies names, or null. Every one is tried:
+   * any site on this host can set a cookie of that name for a longer path (cookies ignore the port), and
+   * the browser sends that one first.
+   */
   cookieSession(req: IncomingMessage): string | null {
     const header = req.headers.cookie;
     if (typeof header !== 'string') return null;
-    const m = /(?:^|;)[ \t]*tavrin=([^;]*)/.exec(header);
-    if (!m) return null;
-    const id = m[1].trim();
-    return this.sessions.has(id) ? id : null;
+    for (const m of header.matchAll(/(?:^|;)[ \t]*tavrin=([^;]*)/g)) {
+      const id = m[1]!.trim();
+      if (this.sessions.has(id)) return id;
+    }
+    return null;
   }
 
   endSession(id: string): void {

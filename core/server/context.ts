@@ -14,6 +14,7 @@ import type { ObjectStore, S3ForOptions } from './s3-for.ts';
 import type { UserKeys } from './user-keys.ts';
 import type { UploadRecords } from './upload-records.ts';
 import type { SigninLimitOptions } from './signin-limit.ts';
+import type { FolderGuard } from './folder-guard.ts';
 
 export interface TavrinOptions {
   host?: string;
@@ -141,6 +142,8 @@ export interface RouteContext {
   hasSubscribers(): boolean;
   caches: Caches;
   hosted: HostedModule;
+  /** Holds back the calls that change the data folder while it is on the move. */
+  folder: FolderGuard;
   HttpError: typeof HttpError;
   STREAMED: typeof STREAMED;
   /** Set by the pages module (page paths answer 404 without it). */

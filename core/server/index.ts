@@ -15,6 +15,8 @@ import type { Caches, RouteContext, TavrinOptions } from './context.ts';
 import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
 import { accountGuard } from './account-guard.ts';
+import { FolderGuard } from './folder-guard.ts';
+import { DeviceCookies } from './device-cookie.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
 import { createPipeline } from './pipeline.ts';
@@ -123,6 +125,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     get hosted() {
       return hosted;
     },
+    folder: new FolderGuard(),
     HttpError,
     STREAMED,
     cli,
@@ -171,6 +174,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     flushNow,
     accountGuard: () => accountGuard(ctx),
+    folder: ctx.folder,
     HttpError,
     secrets: options.secrets as Secrets | undefined,
     hasSubscribers: ctx.hasSubscribers,
@@ -196,6 +200,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
       password: options.password || undefined,
       passwordDelayMs: internal.passwordDelayMs ?? PASSWORD_DELAY_MS,
       signins: new SigninLimit({ now, ...internal.signinLimit }),
+      devices: new DeviceCookies(configFile),
       uiDir: internal.uiDir,
     }),
   );

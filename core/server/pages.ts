@@ -104,7 +104,7 @@ function pageText(res: ServerResponse, status: number, text: string): void {
 
 /** Serves one file of an open page; `rest` is the raw path after "/page/<id>/". */
 export async function servePage(
-  ctx: Pick<RouteContext, 's3For' | 'cfg' | 'userKeys'>,
+  ctx: Pick<RouteContext, 's3For' | 'cfg' | 'userKeys' | 'folder'>,
   store: PageStore,
   req: IncomingMessage,
   res: ServerResponse,

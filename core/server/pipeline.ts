@@ -12,6 +12,7 @@ import { HttpError } from './http-error.ts';
 import { jsonBody, requireCsrf, sendJson, sendText } from './reply.ts';
 import { STREAMED, type RouteTable } from './router.ts';
 import { serveStatic } from './static.ts';
+import type { DeviceCookies } from './device-cookie.ts';
 import { SigninLimit } from './signin-limit.ts';
 
 const TICKET_PATH = /^\/(dl|v)\/([A-Za-z0-9_-]{20,})$/;
@@ -28,6 +29,8 @@ export interface PipelineDeps {
   passwordDelayMs: number;
   /** Failed password attempts per client address. */
   signins?: SigninLimit;
+  /** The signed marks of browsers that signed in with the password before; none are set without it. */
+  devices?: DeviceCookies;
   uiDir?: string;
 }
 
@@ -64,6 +67,7 @@ function sleep(ms: number): Promise<void> {
 export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const { ctx, access, hub, routes } = deps;
   const signins = deps.signins ?? new SigninLimit();
+  const { devices } = deps;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // 1. Host guard: a page of another site whose name resolves to the loopback address still sends its
@@ -156,8 +160,8 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
       if (req.method === 'POST') {
         requireCsrf(req);
         const address = req.socket.remoteAddress ?? '';
-        const wait = signins.take(address);
-        if (wait) throw new HttpError(429, `too many attempts, try again in ${wait} s`);
+        const attempt = signins.take(address, devices?.deviceOf(req) ?? null);
+        if (attempt.wait) throw new HttpError(429, `too many attempts, try again in ${attempt.wait} s`);
         let right = false;
         try {
           const body = await jsonBody(req);
@@ -168,8 +172,9 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
           await sleep(deps.passwordDelayMs);
         }
         if (!right) throw new HttpError(401, 'wrong password');
-        signins.giveBack(address);
+        attempt.giveBack();
         access.issueSession(res, false);
+        devices?.issue(res);
         return sendJson(res, 200, { authenticated: true });
       }
       if (req.method === 'DELETE') {
@@ -183,18 +188,13 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
     if (isApi) {
       if (!sid && !viaTicket) throw new HttpError(401, 'not signed in');
       if (req.method !== 'GET') requireCsrf(req);
-      const send = (body: unknown) => sendJson(res, 200, body);
-      if (await ctx.hosted.intercept(req, res, url, send)) return;
-      if (path === '/api/events' && req.method === 'GET') {
-        const status = ctx.hosted.isHosted() ? (ctx.hosted.remoteDaemon() ?? { state: 'stopped' }) : ctx.daemon.status();
-        hub.open(res, [['status', status], ['login', ctx.login.snapshot()]]);
-        return;
+      // Before the hosted module: a move down holds the folder on the service's side too.
+      const release = ctx.folder.admit(req.method ?? 'GET', path);
+      try {
+        return await answerApi(req, res, url, path);
+      } finally {
+        release?.();
       }
-      const match = routes.match(req.method ?? '', path);
-      if (!match) throw new HttpError(404, 'no such endpoint');
-      const result = await match.handler(req, url, match.params, res);
-      if (result === STREAMED) return;
-      return sendJson(res, 200, result === undefined ? { ok: true } : result);
     }
 
     // 11. The site mode, for requests that the Velmora browser relays. Only that browser relays the
@@ -206,6 +206,21 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
 
     // 12.
     return serveStatic(req, res, url, { dir: deps.uiDir });
+  }
+
+  async function answerApi(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+    const send = (body: unknown) => sendJson(res, 200, body);
+    if (await ctx.hosted.intercept(req, res, url, send)) return;
+    if (path === '/api/events' && req.method === 'GET') {
+      const status = ctx.hosted.isHosted() ? (ctx.hosted.remoteDaemon() ?? { state: 'stopped' }) : ctx.daemon.status();
+      hub.open(res, [['status', status], ['login', ctx.login.snapshot()]]);
+      return;
+    }
+    const match = routes.match(req.method ?? '', path);
+    if (!match) throw new HttpError(404, 'no such endpoint');
+    const result = await match.handler(req, url, match.params, res);
+    if (result === STREAMED) return;
+    return sendJson(res, 200, result === undefined ? { ok: true } : result);
   }
 
   return (req, res) => {

@@ -26,6 +26,7 @@ export function isKeptName(name: string): boolean {
     name === 's3d.yml' ||
     name === 'tavrin-prefs.json' ||
     name === 'tavrin-sia-links.json' ||
+    name === 'tavrin-device-key' ||
     name.startsWith('tavrin-hosted-secret') ||
     name.startsWith(ARCHIVE_PREFIX)
   );
@@ -316,6 +317,23 @@ export function archiveCurrent(
   if (conflicts.length) throw new HalfDoneArchiveError(name, conflicts);
   settle(dir);
   return { name, path: dir };
+}
+
+/**
+ * Marks every archive set aside at or after `since` that names no place its drives moved to as moved to
+ * `movedTo`: it holds a folder that moved away meanwhile, which can no longer be restored.
+ */
+export function markMovedSince(dataDir: string, since: Date, movedTo: string): string[] {
+  const marked: string[] = [];
+  for (const name of archiveNames(dataDir)) {
+    const dir = join(dataDir, name);
+    const meta = readJsonObject(join(dir, ARCHIVE_META)) as ArchiveMeta;
+    const at = typeof meta.archivedAt === 'string' ? Date.parse(meta.archivedAt) : NaN;
+    if (!(at >= since.getTime()) || (meta.movedTo !== undefined && meta.movedTo !== null)) continue;
+    writeMeta(dir, { ...meta, movedTo });
+    marked.push(name);
+  }
+  return marked;
 }
 
 /** Whether `name` is exactly one archive folder of this data folder (no path, no link). */

@@ -42,6 +42,8 @@ function info(ctx: Ctx) {
 function challenge(ctx: Ctx) {
   purge(ctx.state);
   const nonce = randomBytes(24).toString('hex');
+  // The host with its port (left out only when it is the scheme's own): a client signs for this very
+  // service, never for another one on the same host name.
   const host = new URL(ctx.base).host;
   const message = `Sign in to Halcyra at ${host}\nnonce: ${nonce}\nThis signature proves that you hold your key; it allows nothing else.`;
   ctx.state.challenges.set(nonce, { message, expires: ctx.state.now() + CHALLENGE_TTL_MS });

@@ -160,9 +160,57 @@ test('the identity signs only a message that names the gateway\'s host name and 
       return true;
     }, m);
   }
+  // With a port: the message names it, and a message for another port of the same host is another service's.
+  const ports: [string, string, boolean][] = [
+    ['https://halcyra.example:8443', `Sign in to halcyra.example:8443\nnonce: ${nonce}`, true],
+    ['https://halcyra.example:8443', `Sign in to halcyra.example\nnonce: ${nonce}`, false],
+    ['https://halcyra.example:8443', `Sign in to halcyra.example:9443\nnonce: ${nonce}`, false],
+    ['https://halcyra.example:8443', `Sign in to halcyra.example:84430\nnonce: ${nonce}`, false],
+    ['https://halcyra.example', `Sign in to halcyra.example:443\nnonce: ${nonce}`, true],
+    ['https://halcyra.example:443', `Sign in to halcyra.example\nnonce: ${nonce}`, true],
+    ['https://halcyra.example', `Sign in to halcyra.example:8443\nnonce: ${nonce}`, false],
+    ['http://127.0.0.1:4100', `Sign in to Halcyra at 127.0.0.1:4100\nnonce: ${nonce}`, true],
+    ['http://127.0.0.1:4100', `Sign in to Halcyra at 127.0.0.1:4200\nnonce: ${nonce}`, false],
+    ['http://127.0.0.1:4100', `Sign in to Halcyra at 127.0.0.1\nnonce: ${nonce}`, false],
+  ];
+  for (const [base, message, signs] of ports) {
+    if (signs) checkSignInMessage(base, nonce, message);
+    else assert.throws(() => checkSignInMessage(base, nonce, message), /did not sign it/, `${base}: ${message}`);
+  }
   // A nonce too short to be one would appear in any text.
   assert.throws(() => checkSignInMessage('https://halcyra.example', 'abc', 'halcyra.example abc'), /did not sign it/);
   assert.throws(() => checkSignInMessage('https://halcyra.example', undefined, 'x'), { message: 'halcyra.example did not send a sign-in challenge' });
+});
+
+test('a look-alike service on another port cannot relay the real service\'s challenge and get its session', async () => {
+  const secrets = (await install()).secrets;
+  let sessions = 0;
+  // It asks the real service for a challenge, hands it on, and forwards whatever gets signed.
+  const relay = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const forwarded = await fetch(hosted.url + req.url, {
+        method: req.method,
+        headers: { 'content-type': 'application/json' },
+        body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
+      });
+      if (req.method === 'POST') sessions++;
+      res.writeHead(forwarded.status, { 'content-type': 'application/json' }).end(await forwarded.text());
+    });
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+    await assert.rejects(signIn(url, secrets), { message: /^The sign-in message from 127\.0\.0\.1 does not name this server and its challenge, so Tavrin did not sign it\.$/ });
+    assert.equal(sessions, 0, 'nothing was signed for the relay to forward');
+    // The real service's own challenge names it with its port, and is signed.
+    assert.match((await gateway(hosted.url).call<{ message: string }>('GET', '/hosted/v1/challenge'))!.message, new RegExp(`127\\.0\\.0\\.1:${new URL(hosted.url).port}\\n`));
+    assert.ok('token' in (await signIn(hosted.url, secrets)));
+  } finally {
+    relay.closeAllConnections();
+    relay.close();
+  }
 });
 
 interface FakeGateway {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FolderGuard } from '../../core/server/folder-guard.ts';
 import { hostedOff } from '../../core/hosted/off.ts';
 import { AccessStore } from '../../core/server/access.ts';
 import type { RouteContext } from '../../core/server/context.ts';
@@ -130,6 +131,7 @@ export async function startPipeline(opts: {
   opts.routes(routes);
   const ctx = {
     hosted: hostedOff(),
+    folder: new FolderGuard(),
     hostName: 'web',
     options: {},
     daemon: { status: () => ({ state: 'stopped' }) },

@@ -104,6 +104,8 @@ describe('a control server started anew while the page is open', () => {
     await page.fill('#signin-password', 'correct horse');
     await page.click('#signin-btn');
     await page.locator('#app').waitFor();
+    // The app shows at once with the screen it had; the screen is drawn again once the new answers are in.
+    await page.waitForFunction(() => (document.querySelector('#main > *') as any)?.__drawnBefore !== true);
     await page.locator('.gateway-card').waitFor();
     assert.deepEqual(await marks(page), [true, false]);
     assert.equal(await page.inputValue('#signin-password'), '', 'the password does not stay in the page');

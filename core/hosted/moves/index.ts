@@ -12,10 +12,11 @@ export interface Moves {
   moveDown(body: Record<string, unknown>): Promise<unknown>;
   /** Finishes an earlier move; answers a warning text or null. */
   settleMoves(): Promise<string | null>;
-  adoptHosted(reg: { indexerUrl: string | null } | null, users: string[] | null): void;
   serverState(): Promise<string | null>;
   /** Why s3d may not start here now, or null (the supervisor's start guard). */
   startRefusal(): string | null;
+  /** Why the data folder may not be changed now, or null (the guard of the calls that change it). */
+  folderRefusal(): string | null;
 }
 
 export function createMoves(deps: MoveDeps): Moves {
@@ -32,7 +33,7 @@ export function createMoves(deps: MoveDeps): Moves {
     const state = await kit.serverState();
     if (state === null) return UNREACHABLE_WARNING;
     if (uncertain) {
-      if (state === 'active') kit.adoptHosted(uncertain.reg, uncertain.users);
+      if (state === 'active') kit.adoptHosted(uncertain.reg, uncertain.users, uncertain.since);
       // The upload never arrived: the copy here is the account, and s3d may start here again.
       else session.write({ moveUncertain: null });
     }
@@ -56,8 +57,8 @@ export function createMoves(deps: MoveDeps): Moves {
       });
       return settling;
     },
-    adoptHosted: (reg, users) => kit.adoptHosted(reg, users),
     serverState: () => kit.serverState(),
     startRefusal: () => kit.startRefusal(),
+    folderRefusal: () => kit.folderRefusal(),
   };
 }

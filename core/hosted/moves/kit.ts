@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { ensureConfig, type ConfigRecord } from '../../s3d/config.ts';
 import type { Daemon } from '../../s3d/daemon.ts';
 import type { Registration } from '../../server/context.ts';
-import { archiveCurrent } from '../../sia/archives.ts';
+import { archiveCurrent, markMovedSince } from '../../sia/archives.ts';
 import type { HostedSession } from '../session.ts';
+import { ACCOUNT_BUSY } from '../../server/folder-guard.ts';
 import { DB_PATH } from './transfer.ts';
 
 export type Direction = 'up' | 'down';
@@ -23,6 +24,8 @@ export interface MoveDeps {
   flushNow(): Promise<void>;
   /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
   accountGuard(): Promise<void>;
+  /** Whether a change of the account (a switch, a rename, a new key) is under way; no move begins then. */
+  accountBusy?(): boolean;
   /** Another account or mode: what was relayed or cached belongs to the old one. */
   onSwitch(): void;
   /** Waits after the first, second and third failed question of the service's state (1, 2 and 3 s). */
@@ -34,6 +37,8 @@ export interface MoveDeps {
 
 export interface UncertainMove {
   at: number;
+  /** When the move began: whatever was set aside from then on held the folder that moved. */
+  since?: number;
   reg: { indexerUrl: string | null };
   users: string[];
 }
@@ -44,6 +49,7 @@ export const START_POLL_MS = 200;
 
 export const MOVING = 'Your drives are being moved; s3d starts here again once the move has ended.';
 export const NOT_SETTLED = 'An earlier move is not settled yet; open Settings again in a minute.';
+export const FOLDER_MOVING = 'Your drives are being moved; try again once the move has ended.';
 export const STAYS_STOPPED = "s3d stays stopped here until Tavrin can check which side has your drives; open Settings again in a minute.";
 export const ON_HALCYRA = 'Your drives are on Halcyra; s3d does not run on this computer while they are there.';
 export const UNREACHABLE_WARNING = 'Halcyra is not reachable, so an earlier move is not finished yet.';
@@ -63,6 +69,7 @@ export function uncertainOf(value: unknown): UncertainMove | null {
   const reg = isRecord(value.reg) ? value.reg : {};
   return {
     at: typeof value.at === 'number' ? value.at : 0,
+    since: typeof value.since === 'number' ? value.since : undefined,
     reg: { indexerUrl: typeof reg.indexerUrl === 'string' ? reg.indexerUrl : null },
     users: Array.isArray(value.users) ? value.users.filter((u): u is string => typeof u === 'string') : [],
   };
@@ -74,6 +81,8 @@ export class MoveKit {
   readonly deps: MoveDeps;
   /** The move under way, if any: one at a time, and no other start of s3d meanwhile. */
   moving: Direction | null = null;
+  /** When the move under way began. */
+  movingSince = 0;
 
   constructor(deps: MoveDeps) {
     this.deps = deps;
@@ -110,10 +119,20 @@ export class MoveKit {
     return null;
   }
 
+  /** Why the data folder may not be changed now: it is on the move, or the outcome of a move is open. */
+  folderRefusal(): string | null {
+    if (this.moving) return FOLDER_MOVING;
+    if (this.session.prefs().moveUncertain) return NOT_SETTLED;
+    return null;
+  }
+
   /** Runs one move; a second one while it runs is refused. Starts of s3d other than its own wait it out. */
   async exclusive<T>(direction: Direction, work: () => Promise<T>): Promise<T> {
     if (this.moving) throw new this.session.HttpError(409, 'Your drives are being moved already; wait until that move has ended.');
+    if (this.deps.accountBusy?.()) throw new this.session.HttpError(409, ACCOUNT_BUSY);
     this.moving = direction;
+    // The wall clock, the one archives are stamped with.
+    this.movingSince = Date.now();
     try {
       return await work();
     } finally {
@@ -147,17 +166,18 @@ export class MoveKit {
    * Makes the hosted copy the account: this computer shows the hosted drives, never starts s3d on its own
    * folder again, and sets that folder aside as an archive marked as moved, which cannot be restored (it is
    * out of date as soon as the service's s3d writes anything). The preferences come first, so that a folder
-   * that cannot be set aside still never runs next to the service's copy.
+   * that cannot be set aside still never runs next to the service's copy. A copy that was set aside some
+   * other way since the move began (`since`) is the folder that moved too, and is marked the same way.
    */
-  adoptHosted(reg: { indexerUrl: string | null } | null, users: string[] | null): void {
+  adoptHosted(reg: { indexerUrl: string | null } | null, users: string[] | null, since: number | undefined): void {
     const { session } = this;
     session.write({ mode: 'hosted', encryptedData: true, autostart: false, moveUncertain: null });
-    if (this.hasDatabase()) {
-      try {
-        archiveCurrent(this.dataDir(), { indexerUrl: reg?.indexerUrl ?? null, users: users ?? [], movedTo: session.url() });
-      } catch (err) {
-        this.log(`could not set this computer's copy of the drives aside: ${messageOf(err)}`);
-      }
+    const movedTo = session.url();
+    try {
+      if (since !== undefined) markMovedSince(this.dataDir(), new Date(since), movedTo);
+      if (this.hasDatabase()) archiveCurrent(this.dataDir(), { indexerUrl: reg?.indexerUrl ?? null, users: users ?? [], movedTo });
+    } catch (err) {
+      this.log(`could not set this computer's copy of the drives aside: ${messageOf(err)}`);
     }
     this.deps.resetRegistration();
     session.dropCaches();

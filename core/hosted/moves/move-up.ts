@@ -91,7 +91,7 @@ async function sendUp(kit: MoveKit, force: boolean, reg: Registration) {
   }
 
   report('start');
-  const uncertain: UncertainMove = { at: kit.now(), reg: { indexerUrl: reg.indexerUrl }, users: [] };
+  const uncertain: UncertainMove = { at: kit.now(), since: kit.movingSince, reg: { indexerUrl: reg.indexerUrl }, users: [] };
   session.write({ moveUncertain: uncertain });
   let committed = false;
   let users: string[] = [];
@@ -105,7 +105,7 @@ async function sendUp(kit: MoveKit, force: boolean, reg: Registration) {
   const state = committed ? 'active' : await kit.serverState();
 
   if (state === 'active') {
-    kit.adoptHosted(reg, users);
+    kit.adoptHosted(reg, users, kit.movingSince);
     report('done');
     return { ok: true, registered: true, users };
   }

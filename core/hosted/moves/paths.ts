@@ -5,7 +5,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
-const LOCAL_NAMES = new Set(['s3d.yml', 'tavrin-prefs.json', 'tavrin-hosted-secret.json', 'tavrin-archive.json', 'tavrin.json', 'tmp', 's3d.log']);
+const LOCAL_NAMES = new Set(['s3d.yml', 'tavrin-prefs.json', 'tavrin-hosted-secret.json', 'tavrin-archive.json', 'tavrin.json', 'tavrin-device-key', 'tmp', 's3d.log']);
 // The preferences and the Sia link file keep a damaged copy under a longer name: it is as local as they are.
 const LOCAL_STARTS = ['previous-account-', 'tavrin-hosted-secret', 'tavrin-prefs.json', 'tavrin-sia-links.json'];
 const LOCAL_ENDS = ['.log', '.tmp'];

@@ -57,8 +57,11 @@ export function storeFor(ctx: RouteContext, params: Params, options?: S3ForOptio
  * such rather than as a socket error; a host name in it that does not resolve is a fault of s3d.yml.
  * Null for any other failure.
  */
-export function s3dNotAnswering(ctx: Pick<RouteContext, 'cfg'>, err: unknown): Error | null {
+export function s3dNotAnswering(ctx: Pick<RouteContext, 'cfg' | 'folder'>, err: unknown): Error | null {
   if ((err as NodeJS.ErrnoException | null)?.code !== 'ECONNREFUSED') return unresolvedAddress(ctx.cfg().apiAddress, err);
+  // s3d stays stopped while its folder is on the move; starting it is not what the user can do then.
+  const moving = ctx.folder.refusal();
+  if (moving) return new HttpError(503, moving, 'ECONNREFUSED');
   return new HttpError(503, `s3d is not answering at ${ctx.cfg().apiAddress}; start it first.`, 'ECONNREFUSED');
 }
 
