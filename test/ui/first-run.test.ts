@@ -284,7 +284,7 @@ test('a second account sets the first aside; switching back restores its users a
   await finishedComputer();
   await page.click('#nav a[data-view="account"]');
   const switcher = page.locator('.switcher');
-  await switcher.locator('.account-tile.current b:text-is("ada@example.com")').waitFor();
+  await switcher.locator('.account-tile.current .tile-name', { hasText: /^ada@example\.com$/ }).waitFor();
   await switcher.locator('button.add-tile').click();
   const dialog = page.locator('.modal');
   await dialog.locator('h2:text-is("Add another Sia account?")').waitFor();
@@ -314,7 +314,7 @@ test('a second account sets the first aside; switching back restores its users a
   await dialog.locator('h2:text-is("Switch to ada@example.com?")').waitFor();
   await dialog.locator('button:text-is("Switch")').click();
   await toastShown(page, 'Switched to ada@example.com');
-  await switcher.locator('.account-tile.current b:text-is("ada@example.com")').waitFor();
+  await switcher.locator('.account-tile.current .tile-name', { hasText: /^ada@example\.com$/ }).waitFor();
   await page.waitForFunction(() => document.getElementById('na-name')!.textContent === 'ada@example.com');
 
   await page.click('#nav a[data-view="users"]');

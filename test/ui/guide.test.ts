@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startIndexer } from '../../standins/indexer/server.ts';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { mutations, toastShown } from './screen-helpers.ts';
+import { until } from '../helpers/wait.ts';
 import { addonSuite } from './velmora.ts';
 
 const indexer = await startIndexer();
@@ -191,7 +192,10 @@ test('an s3d with no Sia connection: the Overview says so and leads to the guide
   await api('POST', '/api/login/cancel');
   const page = await guidePage({ hash: '#/overview' });
   await suite.c.tavrin.daemon.start();
+  // s3d exits for want of an account; before and after, the page says what is missing, not an error.
+  await until('s3d to exit for want of an account', () => suite.c.tavrin.daemon.state === 'crashed');
   const gateway = page.locator('.gateway-card');
+  await page.waitForFunction(() => (window as any).__tavrin.state.status?.daemon?.state === 'crashed');
   await gateway.locator('.badge:text-is("not connected")').waitFor();
   assert.equal(await page.textContent('#daemon-pill-label'), 'Not connected to Sia');
   const banner = page.locator('.banner', { hasText: 'This s3d is not connected to a Sia indexer yet.' });

@@ -47,13 +47,14 @@ test('the pill follows start, stop and a crash without a reload', async () => {
   await c.tavrin.daemon.stop();
   await pillShows(page, 's3d stopped', 'grey');
 
+  // The fault stays set until s3d has crashed: a start can wait for a subcommand the page runs.
   process.env.S3D_FAULT_CRASH_AFTER_START_MS = '200';
   try {
     await c.tavrin.daemon.start();
+    await pillShows(page, 's3d stopped (error)', 'red');
   } finally {
     delete process.env.S3D_FAULT_CRASH_AFTER_START_MS;
   }
-  await pillShows(page, 's3d stopped (error)', 'red');
   assert.equal(await page.evaluate(() => (window as any).__sameDocument), true);
   await page.context().close();
 });

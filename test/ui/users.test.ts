@@ -87,7 +87,7 @@ test('a person creates a user with its drive and key; the snippets work in rclon
 
   await dialog(page).locator('button:text-is("Done")').click();
   // The new user is unfolded with its key, and became the user the Drives pages show.
-  await row(page, 'Alice').and(page.locator('[aria-expanded="true"]')).waitFor();
+  await row(page, 'Alice').locator('[aria-expanded="true"]').waitFor();
   assert.equal(await page.locator('tr.detail-row[data-user="Alice"] code').textContent(), conf.access_key_id);
   assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'Alice');
   await page.context().close();
@@ -120,7 +120,7 @@ test('the drive follows the name until typed into; a cleared drive lets the serv
   await toastShown(page, 'Created Dan (start s3d to give them a bucket)');
   await row(page, 'Dan').waitFor();
   assert.equal(await page.locator('.modal').count(), 0);
-  assert.equal(await page.locator('tr.detail-row[data-user="Dan"]').textContent(), 'No keys. Create one to use S3 clients or browse buckets.');
+  assert.equal(await page.locator('tr.detail-row[data-user="Dan"]').textContent(), 'No keys. Create one to use S3 clients or browse drives.');
   assert.deepEqual(JSON.parse(sent[1]), { name: 'Dan', withKey: false, bucket: 'dan' });
   await page.context().close();
 });
@@ -205,9 +205,12 @@ test('delete and revoke name what they remove, do nothing on Cancel, and pass on
   const eve = await makeUser(suite.c, 'eve', { 'eve-drive': [] });
   const page = await usersPage();
   const changes = mutations(page);
+  // A quiet button on the row; the red is on the confirmation only.
+  assert.equal(await row(page, 'eve').locator('button:text-is("Delete")').getAttribute('class'), 'btn small');
   await row(page, 'eve').locator('button:text-is("Delete")').click();
   assert.equal(await dialog(page).locator('h2').textContent(), 'Delete eve?');
-  assert.equal(await dialog(page).locator('p').textContent(), 'Its access keys stop working immediately. s3d refuses if the user still owns buckets.');
+  assert.equal(await dialog(page).locator('button:text-is("Delete")').getAttribute('class'), 'btn danger');
+  assert.equal(await dialog(page).locator('p').textContent(), 'Its access keys stop working immediately. s3d refuses if the user still owns drives.');
   await dialog(page).locator('button:text-is("Cancel")').click();
   assert.deepEqual(changes, []);
 

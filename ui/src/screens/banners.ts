@@ -124,7 +124,7 @@ export function stuckBanner(): HTMLElement {
     }
     const one = items.length === 1;
     const removeAll = async () => {
-      const ok = await confirmModal(`Remove ${items.length} entries?`, 'Their files are already gone from this computer and never reached Sia; this only removes the names.', 'Remove all');
+      const ok = await confirmModal(`Remove ${items.length} entries?`, 'Their files are already gone from this computer and never reached Sia; this only removes the names.', 'Remove all', 'danger');
       if (!ok) return;
       for (const item of items) await removeItem(item).catch(fail);
       await fill();
@@ -147,13 +147,13 @@ export function stuckBanner(): HTMLElement {
             }, 'Upload again…'),
             h('button', {
               type: 'button',
-              class: 'btn small danger',
+              class: 'btn small',
               onclick: () => void removeItem(item).catch(fail).then(fill),
             }, 'Remove'),
           ]),
         ]),
       )),
-      one ? null : h('button', { type: 'button', class: 'btn small danger', onclick: () => void removeAll() }, 'Remove all'),
+      one ? null : h('button', { type: 'button', class: 'btn small', onclick: () => void removeAll() }, 'Remove all'),
     ]);
     el.hidden = false;
   };

@@ -80,7 +80,7 @@ export function accessKeyStep(redraw: Redraw): Step {
     return {
       body: [
         h('h2', null, 'Create an access key'),
-        h('p', null, 'Each S3 user owns its own buckets. Start with one for yourself; you can add more for apps or people later.'),
+        h('p', null, 'Each S3 user owns its own drives. Start with one for yourself; you can add more for apps or people later.'),
         h('div', { class: 'field' }, [
           h('label', { for: 'guide-user' }, 'User name'),
           h('input', {

@@ -209,7 +209,7 @@ function frame(step: Step, redraw: Redraw): Child {
   return [
     h('div', { class: 'guide-progress' }, [
       h('p', { class: 'muted' }, stepLine(n)),
-      h('span', { class: 'bar', role: 'progressbar', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill),
+      h('span', { class: 'bar', role: 'progressbar', 'aria-label': 'Set-up progress', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill),
     ]),
     h('div', { class: 'guide-body', dataset: { step: n } }, step.body),
     back || step.extra || next ? h('div', { class: 'guide-nav' }, [back, step.extra ?? null, next]) : null,

@@ -239,7 +239,8 @@ export const overview: View = (main) => {
     if (st !== lastState) {
       lastState = st;
       pipeline.draw();
-      summary.refresh(true);
+      // The drives can be counted once s3d answers again.
+      if (st === 'running' || st === 'external') summary.refresh(true);
     }
   }));
   const timer = setInterval(() => {
