@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { chromiumWindow } from '../../desktop/chromium/window.ts';
 import { DesktopShell } from '../../desktop/shell.ts';
 import { isRunning, startLab, waitFor, type DesktopLab } from '../helpers/desktop.ts';
+import { scaled } from '../helpers/wait.ts';
 
 let lab: DesktopLab;
 before(async () => {
@@ -18,7 +19,7 @@ test('a control server that cannot be created: "Tavrin failed to start" with the
   const notes: string[] = [];
   const shell = new DesktopShell({
     server: { handoffPort: null },
-    openWindow: chromiumWindow({ executable: browser.path, profileDir: join(lab.dir, 'profile'), env: { ...process.env, DISPLAY: lab.display.name } }),
+    openWindow: chromiumWindow({ executable: browser.path, profileDir: join(lab.dir, 'profile'), env: { ...process.env, DISPLAY: lab.display.name }, startMs: scaled(30_000) }),
     openExternal: async () => {},
     createServer: async () => {
       throw new Error('s3d.yml cannot be read: unexpected end of the stream');

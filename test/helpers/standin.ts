@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { S3Client as SdkS3, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { freePort } from '../../standins/free-port.ts';
 import { openDb, saveAppKey } from '../../standins/s3d/db.ts';
+import { scaled } from './wait.ts';
 
 export { freePort };
 
@@ -88,7 +89,7 @@ export interface RunningS3d {
 export async function startS3d(
   home: S3dHome,
   extraEnv: Record<string, string> = {},
-  timeoutMs = 30_000,
+  timeoutMs = scaled(30_000),
 ): Promise<RunningS3d> {
   const child = spawn(STANDIN_S3D, [], {
     cwd: home.dir,
@@ -108,7 +109,7 @@ export async function startS3d(
     child.once('spawn', res);
     child.once('error', rej);
   });
-  const waitFor = (text: string, ms = 30_000) =>
+  const waitFor = (text: string, ms = scaled(30_000)) =>
     new Promise<void>((res, rej) => {
       const check = () => {
         if (!out.includes(text)) return;
@@ -143,7 +144,7 @@ export async function startS3d(
     output: () => out,
     waitFor,
     exited,
-    stop: async (killAfterMs = 30_000) => {
+    stop: async (killAfterMs = scaled(30_000)) => {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
@@ -177,7 +178,7 @@ export function runS3d(
     child.stdout!.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
     child.stderr!.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     if (opts.input !== undefined) child.stdin!.end(opts.input);
-    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 30_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? scaled(30_000));
     child.once('error', (err) => {
       clearTimeout(timer);
       rej(err);

@@ -14,6 +14,7 @@ import { EventHub } from '../../core/server/events.ts';
 import { createTavrin, type Tavrin, type TavrinOptions } from '../../core/server/index.ts';
 import { createPipeline } from '../../core/server/pipeline.ts';
 import { RouteTable } from '../../core/server/router.ts';
+import { scaled } from '../helpers/wait.ts';
 
 export interface Reply {
   status: number;
@@ -45,7 +46,7 @@ export function request(port: number, path: string, opts: RequestOptions = {}): 
       localAddress: opts.localAddress,
     });
     if (opts.host !== null) req.setHeader('host', opts.host ?? `127.0.0.1:${port}`);
-    req.setTimeout(20_000, () => req.destroy(new Error('request timed out')));
+    req.setTimeout(scaled(20_000), () => req.destroy(new Error(`${opts.method ?? 'GET'} ${path}: no answer for ${Math.round(scaled(20_000) / 1000)} s`)));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

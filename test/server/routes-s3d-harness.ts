@@ -6,6 +6,7 @@ import { makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
 import { startServer, type Reply, type TestServer } from './http.ts';
 import type { Daemon } from '../../core/s3d/daemon.ts';
 import type { TavrinOptions } from '../../core/server/context.ts';
+import { scaled } from '../helpers/wait.ts';
 
 export interface S3dServer {
   srv: TestServer;
@@ -25,7 +26,7 @@ export interface RawReply {
 }
 
 /** Resolves once the supervisor reports "running"; fails on a crash or after `ms`. */
-export async function waitRunning(daemon: Daemon, ms = 30_000): Promise<void> {
+export async function waitRunning(daemon: Daemon, ms = scaled(30_000)): Promise<void> {
   const deadline = Date.now() + ms;
   while (daemon.state !== 'running') {
     if (daemon.state === 'crashed') throw new Error(`s3d crashed:\n${daemon.logs.map((l) => l.line).join('\n')}`);
@@ -94,7 +95,7 @@ export function rawRequest(
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, method: opts.method ?? 'GET', path, headers: opts.headers, agent: false });
-    req.setTimeout(60_000, () => req.destroy(new Error('request timed out')));
+    req.setTimeout(scaled(60_000), () => req.destroy(new Error(`${opts.method ?? 'GET'} ${path}: no answer for ${Math.round(scaled(60_000) / 1000)} s`)));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SITE_HOST, onScreen, useBundle } from './fixture.ts';
-import { chipShows, footer, hostParts } from './host-parts.ts';
+import { chipShows, footer, hostParts, pastFirstCheck } from './host-parts.ts';
 import { toastShown } from './screen-helpers.ts';
 import { addonSuite } from './velmora.ts';
 
@@ -39,11 +39,15 @@ describe('the sidebar and its full-page tab', () => {
     await outside.addInitScript('globalThis.__name = (f) => f;');
     const there = await outside.newPage();
     await useBundle(there, w.bundle);
+    await there.clock.install();
+    const updateChecks: string[] = [];
+    there.on('request', (r) => r.url().includes('updates.json') && updateChecks.push(r.url()));
     await there.goto(w.host.browserOpened.at(-1)!);
     await there.waitForFunction(() => document.getElementById('main')?.dataset.view === 'users');
-    await there.waitForTimeout(2000);
+    await pastFirstCheck(there);
     assert.deepEqual(await hostParts(there), { row: [], menu: [], separators: 0, bar: [] });
     assert.deepEqual(await footer(there), { version: 'v0.3.9', check: false, chip: null });
+    assert.deepEqual(updateChecks, []);
     await outside.close();
 
     // A tab that Velmora cannot open is reported, and the panel stays.
@@ -259,7 +263,13 @@ describe('the add-on updater', () => {
     await w.setVersion('0.3.10', 'manifest.json');
     try {
       const before = w.updates.requests.length;
-      const page = await w.sidebar();
+      const checks: string[] = [];
+      const page = await w.sidebar({
+        setup: async (p) => {
+          await p.clock.install();
+          p.on('request', (r) => r.url().includes('updates.json') && checks.push(r.url()));
+        },
+      });
       const restart = await chipShows(page, '↻ Restart to finish v0.3.10');
       assert.deepEqual(restart, {
         version: null,
@@ -271,8 +281,8 @@ describe('the add-on updater', () => {
           disabled: false,
         },
       });
-      // The first automatic check would have run by now.
-      await page.waitForTimeout(2000);
+      await pastFirstCheck(page);
+      assert.deepEqual(checks, []);
       assert.deepEqual(w.updates.requests.slice(before), []);
       assert.equal((await footer(page)).chip?.text, '↻ Restart to finish v0.3.10');
       await page.click('#brandupd');

@@ -10,6 +10,7 @@ import type { TavrinOptions } from '../../core/server/context.ts';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
 import { freePort, makeS3dHome, type S3dHome, type S3dHomeOptions, STANDIN_S3D } from '../helpers/standin.ts';
 import { NO_HOSTED_SERVICE } from '../server/http.ts';
+import { scaled } from '../helpers/wait.ts';
 
 const UI_SRC = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui', 'src');
 
@@ -106,6 +107,10 @@ export interface PageOptions {
   bypassCSP?: boolean;
 }
 
+/** The limit of each step on a page (a click, a wait for what it shows): Playwright's 30 s, scaled for a
+ *  busy machine. */
+export const STEP_MS = scaled(30_000);
+
 /** A fresh browser context signed in through the host's secret address. */
 export async function signedInPage(browser: Browser, c: Console, opts: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({
@@ -113,6 +118,7 @@ export async function signedInPage(browser: Browser, c: Console, opts: PageOptio
     colorScheme: opts.colorScheme,
     bypassCSP: opts.bypassCSP,
   });
+  context.setDefaultTimeout(STEP_MS);
   // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
   await context.addInitScript('globalThis.__name = (f) => f;');
   for (const script of opts.initScripts ?? []) await context.addInitScript(script);
@@ -199,6 +205,7 @@ export async function startSite(opts: Partial<TavrinOptions> = {}, homeOpts: S3d
     origin,
     async page(path, { setup, waitFor = 'app' } = {}) {
       const context = await browser.newContext();
+      context.setDefaultTimeout(STEP_MS);
       await context.addInitScript('globalThis.__name = (f) => f;');
       const page = await context.newPage();
       // The Velmora host relays the website's paths to the control server, whose site serving gives the

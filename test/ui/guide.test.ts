@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startIndexer } from '../../standins/indexer/server.ts';
 import { browserSuite, signedInPage } from './fixture.ts';
-import { mutations, toastShown } from './screen-helpers.ts';
+import { mutations, toastShown, requestsSeen } from './screen-helpers.ts';
 import { until } from '../helpers/wait.ts';
 import { addonSuite } from './velmora.ts';
 
@@ -161,16 +161,24 @@ test('a login already waiting for approval: the guide opens at the approval, the
   await page.waitForFunction(() => (window as any).__opened.length === 1);
   const sent = mutations(page);
 
-  // The e-mail: saved 800 ms after the last keystroke, once per distinct value, trimmed.
+  // The e-mail: saved 800 ms after the last keystroke, once per distinct value, trimmed. The page's clock
+  // stands still from here on but for the moves below, so a slow machine's keystrokes are not pauses.
+  await page.clock.install();
+  // A few seconds on, where nothing of this step waits (a moment closer would be past before the call).
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
   const email = guide(page).getByLabel('Your Sia Storage email (optional)');
   await email.pressSequentially('ada@example.com', { delay: 40 });
-  await page.waitForTimeout(300);
-  assert.deepEqual(sent, [], 'nothing saved while typing');
-  await page.waitForResponse((r) => r.url().endsWith('/api/account/label'));
+  await page.clock.runFor(799);
+  assert.deepEqual(sent, [], 'nothing saved while typing, nor until 800 ms after it');
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/account/label'));
+  await page.clock.runFor(1);
+  await saved;
   await email.press('End');
   await email.pressSequentially('  ');
   await page.click('#main h1');
-  await page.waitForTimeout(1000);
+  await page.clock.runFor(1000);
+  await requestsSeen(page);
+  await page.clock.resume();
   assert.deepEqual(sent, ['PUT /api/account/label']);
   const pages = page.context().pages().length;
 
@@ -178,7 +186,7 @@ test('a login already waiting for approval: the guide opens at the approval, the
   await accounts.locator('h2:text-is("Approve the connection")').waitFor();
   assert.equal(await accounts.locator('.code-box code').textContent(), snap.approvalUrl);
   await accounts.locator('button:text-is("Open approval page")').waitFor();
-  await accounts.waitForTimeout(500);
+  // An opening of its own would come as the step is drawn, as the guide's does.
   assert.equal(await opened(accounts), 0, 'the Accounts page does not open it by itself');
   assert.equal(page.context().pages().length, pages);
   await accounts.locator('button:text-is("Cancel")').click();

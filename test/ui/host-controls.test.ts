@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { desktopReleases, startManifestHost, type ManifestHost } from '../../standins/releases/manifest.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { browserSuite, instrumentedBundle, onScreen, signedInPage, startConsole, useBundle, type Console } from './fixture.ts';
-import { chipHidden, chipShows, footer, hostParts } from './host-parts.ts';
+import { chipHidden, chipShows, footer, hostParts, pastFirstCheck } from './host-parts.ts';
 import { toastShown } from './screen-helpers.ts';
 
 const NONE = { row: [], menu: [], separators: 0, bar: [] };
@@ -19,9 +19,14 @@ describe('the web console', () => {
   const suite = browserSuite();
 
   test('adds no host controls and no update check; the footer links to the website and shows the version', async () => {
-    const page = await signedInPage(suite.browser, suite.c, { bundle: suite.bundle });
     const releaseChecks: string[] = [];
-    page.on('request', (r) => r.url().includes('/api/desktop-release') && releaseChecks.push(r.url()));
+    const page = await signedInPage(suite.browser, suite.c, {
+      bundle: suite.bundle,
+      setup: async (p) => {
+        await p.clock.install();
+        p.on('request', (r) => r.url().includes('/api/desktop-release') && releaseChecks.push(r.url()));
+      },
+    });
     assert.deepEqual(await hostParts(page), NONE);
     const link = await page.evaluate(() => {
       const a = document.getElementById('brandsite') as HTMLAnchorElement;
@@ -29,8 +34,7 @@ describe('the web console', () => {
     });
     assert.deepEqual(link, { href: 'https://tavrin.app/', title: 'Open tavrin.app', text: 'tavrin.app', target: '_blank', rel: 'noopener noreferrer' });
     const version = suite.c.tavrin.ctx.runningVersion ?? '';
-    // The first automatic check would have run by now.
-    await page.waitForTimeout(2000);
+    await pastFirstCheck(page);
     assert.deepEqual(await footer(page), { version: `v${version}`, check: false, chip: null });
     assert.deepEqual(releaseChecks, []);
     await page.context().close();
@@ -94,14 +98,18 @@ describe('the desktop window', () => {
     await context.addInitScript('globalThis.__name = (f) => f;');
     const outside = await context.newPage();
     await useBundle(outside, bundle);
+    await outside.clock.install();
+    const releaseChecks: string[] = [];
+    outside.on('request', (r) => r.url().includes('/api/desktop-release') && releaseChecks.push(r.url()));
     await outside.goto(opened[0]);
     await outside.locator('#app').waitFor({ state: 'visible' });
     await outside.waitForFunction(() => !!document.getElementById('main')?.dataset.view);
     assert.deepEqual((await onScreen(outside)).view, 'buckets');
     assert.equal(await outside.evaluate(() => (window as any).__tavrin.state.selectedUser), 'alice');
-    await outside.waitForTimeout(2000);
+    await pastFirstCheck(outside);
     assert.deepEqual(await hostParts(outside), NONE);
     assert.deepEqual(await footer(outside), { version: 'v0.3.9', check: false, chip: null });
+    assert.deepEqual(releaseChecks, []);
     await context.close();
   });
 

@@ -1,5 +1,10 @@
 // What the host controls and the footer show, read from the page.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { requestsSeen } from './screen-helpers.ts';
+
+/** When the UI runs its first automatic update check, as its source says (the module needs a browser). */
+const FIRST_CHECK_MS = Number(/FIRST_CHECK_MS = (\d+)/.exec(readFileSync(new URL('../../ui/src/update-checks.ts', import.meta.url), 'utf8'))![1]);
 
 export interface HostParts {
   /** Buttons of the host row above the status pill. */
@@ -59,4 +64,15 @@ export async function chipShows(page: Page, text: string, timeout = 10_000): Pro
 export async function chipHidden(page: Page, timeout = 10_000): Promise<FooterParts> {
   await page.waitForFunction(() => document.getElementById('brandupd')!.hidden, null, { timeout });
   return footer(page);
+}
+
+/**
+ * Moves the clock of a page (installed before it loaded: `page.clock.install()`) past the moment of the
+ * first automatic update check, then lets time run as usual again; the caller's record of the page's
+ * requests is complete by then.
+ */
+export async function pastFirstCheck(page: Page): Promise<void> {
+  await page.clock.runFor(FIRST_CHECK_MS + 500);
+  await requestsSeen(page);
+  await page.clock.resume();
 }

@@ -3,12 +3,12 @@
 // a session the service ended, after which the person signs in again without reloading the page.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
 import { freePort } from '../helpers/standin.ts';
 import { startHosted, type RunningHosted } from '../../standins/hosted/server.ts';
 import { instrumentedBundle, signedInPage, startConsole, type Console } from './fixture.ts';
-import { downloaded, routinesScript, toastShown } from './screen-helpers.ts';
+import { downloaded, requestsSeen, routinesScript, toastShown } from './screen-helpers.ts';
 
 let browser: Browser;
 let hosted: RunningHosted;
@@ -60,14 +60,15 @@ test('the sign-up dialog offers the kinds of proof the server takes, and sends e
     await dialog(page).getByRole('heading', { name: 'Open your space on Halcyra' }).waitFor();
     assert.equal(await dialog(page).locator('input[type=radio]').count(), 0);
     assert.deepEqual(await dialog(page).locator('.field label').allTextContents(), ['Invite code']);
-    let sent = 0;
-    const count = () => sent++;
+    const sent: string[] = [];
+    const count = (r: Request) => sent.push(r.url());
     page.on('request', count);
     await dialog(page).getByRole('button', { name: 'Open my space' }).click();
-    await page.waitForTimeout(200);
+    // The dialog answers by putting the cursor in the empty field, without asking anything of the server.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Invite code');
+    await requestsSeen(page);
     page.off('request', count);
-    assert.equal(sent, 0);
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), 'Invite code');
+    assert.deepEqual(sent.filter((u) => !u.includes('/api/session?mark=')), []);
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await dialog(page).waitFor({ state: 'detached' });
   });
@@ -209,6 +210,33 @@ test('with keys from the Velmora vault the card says so and offers no key file; 
   } finally {
     await vault.close();
   }
+});
+
+test('a status line shows the reports while its work runs, and none that come after the answer', async () => {
+  const page = await browser.newPage();
+  // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(await routinesScript({ 'screens/hosted-progress.ts': ['reportDuring'], 'state.ts': ['shared'] }));
+  await page.goto('about:blank');
+  const seen = await page.evaluate(async () => {
+    const ui = (window as any).__ui;
+    const line = document.body.appendChild(document.createElement('p'));
+    const report = (done: number) => ui.shared.progressSink('convert', { rule: 'r1', done, total: 2 });
+    const texts: string[] = [];
+    let answer!: (v: string) => void;
+    const work = ui.reportDuring(line, () => new Promise<string>((r) => (answer = r)));
+    report(1);
+    texts.push(line.textContent);
+    answer('the answer');
+    const result = await work;
+    texts.push(line.textContent);
+    // The event stream was behind the answer.
+    report(2);
+    texts.push(line.textContent);
+    return { result, texts };
+  });
+  assert.deepEqual(seen, { result: 'the answer', texts: ['Converting files… 1 of 2', '', ''] });
+  await page.close();
 });
 
 test('progress reports read as one line each', async () => {

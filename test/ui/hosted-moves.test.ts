@@ -177,8 +177,11 @@ test('a person signs up with an invite, moves the drives to Halcyra, shares a fo
   const address = (await dialog(page).locator('.secret-row', { hasText: 'Public address (a page anyone can open)' }).locator('code').textContent())!;
   assert.equal(address, `${hosted.url}/s3/${account().id}/${BUCKET}/notes/`);
   // The file encrypted on Halcyra was made readable (the one from before the move is stored as it came),
-  // shown in the dialog's status line, which the answer cleared.
-  assert.deepEqual(await shownLines.lines(), ['Converting files… 0 of 1', 'Converting files… 1 of 1']);
+  // shown in the dialog's status line, which the answer cleared. The reports come by the event stream, which
+  // can be behind the answer: those that come after it are not shown, so on a busy machine the line may
+  // have shown the first of them or none.
+  const converting = await shownLines.lines();
+  assert.deepEqual(converting, ['Converting files… 0 of 1', 'Converting files… 1 of 1'].slice(0, converting.length));
   assert.equal(await dialog(page).locator('.progress-line').textContent(), '');
   await dialog(page).getByRole('button', { name: 'Close' }).click();
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { allowClipboard, clipboardText, makeUser, s3dRunning, toastShown, type MadeUser } from './screen-helpers.ts';
 
@@ -24,6 +24,14 @@ function keysShown(page: Page): Promise<string[]> {
   return box(page).evaluate((el) =>
     [...el.children].map((c) => /"key":"([^"]+)"/.exec(c.textContent ?? '')?.[1]).filter((k): k is string => !!k),
   );
+}
+
+/** Scrolls the box as a person does and settles once its scroll event (which the page listens to) has come. */
+function scrolled(el: Locator, top: number | 'end'): Promise<void> {
+  return el.evaluate((box, to) => new Promise<void>((resolve) => {
+    box.addEventListener('scroll', () => resolve(), { once: true });
+    box.scrollTo(0, to === 'end' ? box.scrollHeight : to);
+  }), top);
 }
 
 test('with no output yet the box says so, and the note stays above the first lines', async () => {
@@ -79,14 +87,12 @@ test('the view follows new lines at the bottom, stays where the person scrolled 
     return el.scrollHeight - el.scrollTop - el.clientHeight <= 1;
   });
 
-  await box(page).evaluate((el) => el.scrollTo(0, 300));
-  await page.waitForTimeout(50);
+  await scrolled(box(page), 300);
   for (let i = 0; i < 20; i++) suite.c.tavrin.daemon.pushLog('out', `while reading ${i}\n`);
   await box(page).getByText('while reading 19').waitFor();
   assert.equal(await box(page).evaluate((el) => el.scrollTop), 300, 'the view did not move');
 
-  await box(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.waitForTimeout(50);
+  await scrolled(box(page), 'end');
   suite.c.tavrin.daemon.pushLog('out', 'followed again\n');
   await box(page).getByText('followed again').waitFor();
   await page.waitForFunction(() => {

@@ -1,5 +1,5 @@
 // Uploads in the object browser, in Chromium against the control server and the stand-in s3d: progress,
-// Cancel, the queue of four, dropped folder trees, the 5 GiB limit, and s3d going away midway. What s3d
+// Cancel, the queue of four, dropped folder trees, the 5 TiB limit, and s3d going away midway. What s3d
 // holds afterwards is read back through an S3 client of its own.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open as openFile, rm, writeFile } from 'node:fs/promises';
@@ -149,14 +149,14 @@ async function sparse(name: string, size: number): Promise<string> {
   return path;
 }
 
-test('a file over 5 GiB is refused before anything is sent', async () => {
-  const path = await sparse('huge.iso', 5 * 2 ** 30 + 1);
+test('a file over 5 TiB is refused before anything is sent', async () => {
+  const path = await sparse('huge.iso', 5 * 2 ** 40 + 1);
   const page = await open('#/buckets/limit');
   const puts: string[] = [];
-  page.on('request', (r) => r.method() === 'PUT' && puts.push(r.url()));
+  page.on('request', (r) => r.method() !== 'GET' && puts.push(r.url()));
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#main button:text-is("Upload")')]);
   await chooser.setFiles(path);
-  await toastShown(page, 'huge.iso: single uploads are limited to 5 GiB');
+  await toastShown(page, 'huge.iso: uploads are limited to 5 TiB');
   assert.equal(await page.locator('.upload-row').count(), 0);
   assert.deepEqual(puts, []);
   await page.context().close();

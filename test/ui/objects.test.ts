@@ -53,8 +53,9 @@ test('a key with spaces, unicode, "#", "?" and "%" survives upload by the choose
   assert.equal(got.name, 'Lö sung #1_50%.bin');
   assert.ok(got.bytes.equals(bytes), 'the downloaded file is byte-identical');
 
-  // The same file again: a second upload of the same key, shown and finished like the first.
+  // The same file again: its name is taken, so it replaces the first once the person says so.
   await pickFile(page, () => page.click('#main button:text-is("Upload")'), { name, mimeType: 'application/octet-stream', buffer: bytes });
+  await dialog(page).locator('button:text-is("Replace")').click();
   await page.locator(`.upload-row[data-state="done"]`).first().waitFor();
 
   await menuEntry(page, name, 'Rename…');

@@ -97,12 +97,17 @@ describe('overview', () => {
     let failStats = false;
     const page = await overviewPage({
       setup: async (p) => {
+        // The page's clock is moved on below rather than waited out.
+        await p.clock.install();
         await patchStatus({ daemon: { state: 'running', binary: '/bin/s3d', startedAt: Date.now() - 90_061_000 } })(p);
         await p.route('**/api/stats', (r) => (failStats ? r.fulfill({ status: 500, json: { error: 'admin API /stats/uploads: no answer within 10 seconds' } }) : r.fulfill({ json: stats })));
         await p.route('**/api/autoflush', (r) => r.fulfill({ status: 500, json: { error: 'no' } }));
       },
     });
     const card = page.locator('.pipeline-card');
+    // The event stream opens with the real s3d's state (stopped), which holds until the page asks for the
+    // (patched) status again, 15 s on.
+    await page.clock.runFor(15_000);
     await card.locator('.stat').first().waitFor();
     const tiles = await card.locator('.stat').evaluateAll((ts) => ts.map((t) => [t.textContent, t.classList.contains('alarm')]));
     assert.deepEqual(tiles, [
@@ -115,10 +120,13 @@ describe('overview', () => {
     assert.equal(await card.locator('.autoflush-line').count(), 0);
     assert.match(await page.locator('.gateway-card dl').innerText(), /Uptime\s+1d 1h/);
 
+    // The figures are asked for again every 4 s.
     failStats = true;
-    await card.locator('p.error:text-is("admin API /stats/uploads: no answer within 10 seconds")').waitFor({ timeout: 10_000 });
+    await page.clock.runFor(4000);
+    await card.locator('p.error:text-is("admin API /stats/uploads: no answer within 10 seconds")').waitFor();
     failStats = false;
-    await card.locator('.stat').first().waitFor({ timeout: 10_000 });
+    await page.clock.runFor(4000);
+    await card.locator('.stat').first().waitFor();
     await page.context().close();
   });
 

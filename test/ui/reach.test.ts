@@ -43,9 +43,11 @@ describe('a control server that stops answering', () => {
     assert.equal(await page.textContent('#reach'), 'Tavrin is not reachable. Is it still running? This page carries on by itself once it answers again.');
     assert.deepEqual(await pill(page), ['Tavrin is not reachable', 'red']);
 
-    // Meanwhile s3d starts; nobody can tell the page. A few looks later the page still says what it knows.
+    // Meanwhile s3d starts; nobody can tell the page. Two looks later the page still says what it knows.
     await s3dRunning(c);
-    await page.waitForTimeout(5000);
+    let looks = 0;
+    page.on('requestfailed', (r) => r.url().includes('/api/session') && looks++);
+    await page.waitForEvent('requestfailed', { predicate: () => looks >= 2, timeout: 60_000 });
     assert.deepEqual(await pill(page), ['Tavrin is not reachable', 'red']);
     assert.equal(await page.isVisible('#reach'), true);
 

@@ -155,7 +155,7 @@ export async function fileDrag(page: Page, paths: string[]) {
     return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 40) };
   };
   let entered = false;
-  const send = async (type: 'dragEnter' | 'dragOver' | 'drop', at: { x: number; y: number }) =>
+  const send = async (type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel', at: { x: number; y: number }) =>
     cdp.send('Input.dispatchDragEvent', { type, ...at, data });
   return {
     async over(selector: string) {
@@ -167,6 +167,11 @@ export async function fileDrag(page: Page, paths: string[]) {
     async drop(selector: string) {
       await this.over(selector);
       await send('drop', await centre(selector));
+      await cdp.detach();
+    },
+    /** The person gives up the drag (Escape, or the pointer goes back to the file manager). */
+    async cancel(selector: string) {
+      await send('dragCancel', await centre(selector));
       await cdp.detach();
     },
   };
@@ -232,4 +237,15 @@ export function png(width: number, height: number, rgb: [number, number, number]
     chunk('IEND', Buffer.alloc(0)),
   ]);
   return pad ? Buffer.concat([picture, Buffer.alloc(pad)]) : picture;
+}
+
+/**
+ * Settles once a request the page sends now has been seen: every request the page asked for before it has
+ * been reported by then, so a test can tell that something was not asked for.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const mark = `/api/session?mark=${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(mark));
+  await page.evaluate((m) => fetch(m).then((r) => r.text()), mark);
+  await seen;
 }

@@ -13,7 +13,7 @@ import { startAddonUpdateHost, type AddonUpdateHost } from '../../standins/relea
 import type { TavrinOptions } from '../../core/server/context.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import type { S3dHomeOptions } from '../helpers/standin.ts';
-import { instrumentedBundle, SITE_HOST, startConsole, streamReady, type Console } from './fixture.ts';
+import { instrumentedBundle, SITE_HOST, startConsole, STEP_MS, streamReady, type Console } from './fixture.ts';
 
 export interface AddonPageOptions {
   hash?: string;
@@ -22,6 +22,8 @@ export interface AddonPageOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
   waitFor?: 'app' | 'locked';
+  /** Runs on the new page before it loads (routes, a clock). */
+  setup?: (page: Page) => Promise<void>;
 }
 
 export interface AddonWorld {
@@ -37,7 +39,7 @@ export interface AddonWorld {
   /** The sidebar page in a fresh context; tabs that the add-on opens come up in the same context. */
   sidebar(opts?: AddonPageOptions): Promise<Page>;
   /** A full-page tab on the website host, relayed to the control server, in a fresh context. */
-  tab(path: string, opts?: Omit<AddonPageOptions, 'hash' | 'gate' | 'bridge'>): Promise<Page>;
+  tab(path: string, opts?: Omit<AddonPageOptions, 'hash' | 'gate' | 'bridge' | 'setup'>): Promise<Page>;
 }
 
 async function waitForScreen(page: Page, waitFor: 'app' | 'locked'): Promise<void> {
@@ -56,6 +58,7 @@ export function addonSuite(version = '0.3.9', opts: Partial<TavrinOptions> = {},
       // The sidebar page is the add-on's own file, which the control server's content policy does not cover.
       bypassCSP: true,
     });
+    ctx.setDefaultTimeout(STEP_MS);
     await ctx.addInitScript('globalThis.__name = (f) => f;');
     await ctx.route(/\/app\.js(\?.*)?$/, (r) => r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: world.bundle }));
     await world.host.attach(ctx);
@@ -72,6 +75,7 @@ export function addonSuite(version = '0.3.9', opts: Partial<TavrinOptions> = {},
     const bridge = bridgeScript(o.gate, { updatesUrl: world.updates.url, ...o.bridge });
     await ctx.addInitScript(`if (location.host === ${JSON.stringify(own)}) ${bridge}`);
     const page = await ctx.newPage();
+    await o.setup?.(page);
     const waitFor = o.waitFor ?? 'app';
     const ready = waitFor === 'app' ? streamReady(page) : null;
     await page.goto(world.c.tavrin.authUrl + (o.hash ?? ''));

@@ -83,11 +83,12 @@ const carriesFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.ty
 
 /**
  * Makes `el` take dropped files and folders, with the "over" style while they are dragged over it (a
- * counter of enter and leave events keeps it on across inner elements). Files dropped anywhere else on the
- * page are refused, so the browser does not open them in place of the page (and uploads under way go on).
- * Yields the function that stops the refusal when the page changes.
+ * counter of enter and leave events keeps it on across inner elements). With `overlay`, files dropped
+ * anywhere on the page are taken too, and while files are dragged over the page an overlay says
+ * "Drop to upload to <overlay>"; without it they are refused, so the browser does not open them in place of
+ * the page (and uploads under way go on). Yields the function that ends this when the page changes.
  */
-export function dropTarget(el: HTMLElement, onDrop: (d: Dropped) => void): () => void {
+export function dropTarget(el: HTMLElement, onDrop: (d: Dropped) => void, overlay?: string): () => void {
   let depth = 0;
   const end = () => {
     depth = 0;
@@ -116,6 +117,7 @@ export function dropTarget(el: HTMLElement, onDrop: (d: Dropped) => void): () =>
     end();
     void takeDrop(e.dataTransfer!)().then(onDrop);
   });
+  if (overlay !== undefined) return pageDrop(el, overlay, onDrop);
   const refuse = (e: DragEvent) => {
     if (!carriesFiles(e) || el.contains(e.target as Node)) return;
     e.preventDefault();
@@ -126,5 +128,69 @@ export function dropTarget(el: HTMLElement, onDrop: (d: Dropped) => void): () =>
   return () => {
     window.removeEventListener('dragover', refuse);
     window.removeEventListener('drop', refuse);
+  };
+}
+
+/** How long the overlay stays without a sign that files are still held over the page. */
+const OVERLAY_WATCH_MS = 1500;
+
+/** The whole page as a drop target beside `el`, with the overlay that names where the files go. */
+function pageDrop(el: HTMLElement, folder: string, onDrop: (d: Dropped) => void): () => void {
+  const text = document.createElement('div');
+  text.className = 'drop-overlay-text';
+  text.textContent = `Drop to upload to ${folder}`;
+  const shade = document.createElement('div');
+  shade.className = 'drop-overlay';
+  shade.hidden = true;
+  shade.appendChild(text);
+  document.body.appendChild(shade);
+  let depth = 0;
+  // Browsers send "dragover" every few hundred milliseconds while files are held over the page, even
+  // when the pointer rests; a drag that ended without a last "dragleave" (given up outside the window)
+  // sends none, and the overlay goes.
+  let watch: ReturnType<typeof setTimeout> | undefined;
+  const show = (on: boolean) => {
+    clearTimeout(watch);
+    if (on) watch = setTimeout(() => show(false), OVERLAY_WATCH_MS);
+    else depth = 0;
+    shade.hidden = !on;
+  };
+  const enter = (e: DragEvent) => {
+    if (!carriesFiles(e)) return;
+    depth++;
+    show(true);
+  };
+  const leave = (e: DragEvent) => {
+    if (!carriesFiles(e)) return;
+    if (--depth <= 0) show(false);
+  };
+  const over = (e: DragEvent) => {
+    if (!carriesFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer!.dropEffect = 'copy';
+    show(true);
+  };
+  // Seen first, whichever element takes the drop.
+  const hide = (e: DragEvent) => {
+    if (carriesFiles(e)) show(false);
+  };
+  const drop = (e: DragEvent) => {
+    if (!carriesFiles(e) || el.contains(e.target as Node)) return;
+    e.preventDefault();
+    void takeDrop(e.dataTransfer!)().then(onDrop);
+  };
+  window.addEventListener('dragenter', enter);
+  window.addEventListener('dragleave', leave);
+  window.addEventListener('dragover', over);
+  window.addEventListener('drop', hide, true);
+  window.addEventListener('drop', drop);
+  return () => {
+    window.removeEventListener('dragenter', enter);
+    window.removeEventListener('dragleave', leave);
+    window.removeEventListener('dragover', over);
+    window.removeEventListener('drop', hide, true);
+    window.removeEventListener('drop', drop);
+    clearTimeout(watch);
+    shade.remove();
   };
 }

@@ -9,7 +9,7 @@ import { fmtDate } from '../format.ts';
 import { fail, toast } from '../notices.ts';
 import { HOSTED_LINK_GATEWAY } from '../settings.ts';
 import { hostedUrl, state } from '../state.ts';
-import { reportInto } from './hosted-progress.ts';
+import { reportDuring } from './hosted-progress.ts';
 import { grantRights, labelPart, loadRules, stopRule, untilPart, type ShareRule } from './hosted-rules.ts';
 
 const SHARE_WITH: ReadonlyArray<[label: string, type: string, rights: string]> = [
@@ -65,7 +65,7 @@ interface RuleListOptions {
   /** Lays the rules out, each with its "Stop" button. */
   draw(rules: ShareRule[], stop: (r: ShareRule) => HTMLButtonElement): Child;
   stopLabel(r: ShareRule): string;
-  /** The dialog's status line, cleared when a rule has ended and its files are encrypted again. */
+  /** The dialog's status line: the files encrypted again as a rule ends, cleared once it has. */
   line: HTMLElement;
 }
 
@@ -75,9 +75,8 @@ function ruleList(o: RuleListOptions): { el: HTMLElement; load(): Promise<void> 
   const stop = (r: ShareRule) =>
     workButton(o.stopLabel(r), 'btn small danger', async () => {
       try {
-        await stopRule(r, o.user);
+        await reportDuring(o.line, () => stopRule(r, o.user));
       } finally {
-        put(o.line);
         await load();
       }
     });
@@ -140,7 +139,6 @@ export async function folderShareDialog(user: string, bucket: string, folder: st
   const labelId = `hshare${++serial}`;
   const label = h('input', { id: labelId, type: 'text', placeholder: 'Who it is for (optional)', autocomplete: 'off' });
   const output = h('div', { class: 'share-output', 'aria-live': 'polite' });
-  reportInto(line);
   void list.load();
 
   const shareOnce = async (): Promise<false> => {
@@ -148,12 +146,7 @@ export async function folderShareDialog(user: string, bucket: string, folder: st
     const seconds = ENDS[Number(ends.select.value)][1];
     const body: Record<string, unknown> = { user, type, bucket, prefix: folder, rights, label: label.value.trim() };
     if (seconds) body.expires = Date.now() + seconds * 1000;
-    let rule: ShareRule;
-    try {
-      rule = await api<ShareRule>('POST', '/api/hosted/rules', body);
-    } finally {
-      put(line);
-    }
+    const rule = await reportDuring(line, () => api<ShareRule>('POST', '/api/hosted/rules', body));
     put(output, shareResult(rule, rights, bucket, folder));
     await list.load();
     // Several shares in a row: the dialog stays open with what this one made.
@@ -188,7 +181,6 @@ function whatRuleIs(r: ShareRule): string {
 /** Everything shared in a drive on Halcyra, with the encryption of files left readable from before. */
 export async function hostedAccessDialog(user: string, bucket: string): Promise<void> {
   const line = h('p', { class: 'progress-line', role: 'status' });
-  reportInto(line);
   const list = ruleList({
     user,
     line,
@@ -204,12 +196,8 @@ export async function hostedAccessDialog(user: string, bucket: string): Promise<
   });
   void list.load();
   const encrypt = workButton('Encrypt files stored readable', 'btn', async () => {
-    try {
-      const { converted = 0 } = await api<{ converted?: number }>('POST', '/api/hosted/encrypt', { user, bucket });
-      toast(converted === 0 ? 'Every private file was already encrypted' : `Encrypted ${converted} file${converted === 1 ? '' : 's'}`);
-    } finally {
-      put(line);
-    }
+    const { converted = 0 } = await reportDuring(line, () => api<{ converted?: number }>('POST', '/api/hosted/encrypt', { user, bucket }));
+    toast(converted === 0 ? 'Every private file was already encrypted' : `Encrypted ${converted} file${converted === 1 ? '' : 's'}`);
   });
   const id = ((state.status?.hosted ?? {}) as { id?: string | null }).id ?? '';
   const chosen = await modal<string>(`Access for ${bucket}`, h('div', { class: 'hosted-access' }, [

@@ -42,3 +42,20 @@ export function reportInto(line: HTMLElement): void {
     put(line, progressLine(data as ProgressReport));
   };
 }
+
+/**
+ * Shows the reports in `line` while `work` runs and clears it when the work has ended. Reports that come
+ * after the answer are not shown: the event stream that carries them can be behind the answer.
+ */
+export async function reportDuring<T>(line: HTMLElement, work: () => Promise<T>): Promise<T> {
+  let running = true;
+  shared.progressSink = (_event, data) => {
+    if (running && line.isConnected) put(line, progressLine(data as ProgressReport));
+  };
+  try {
+    return await work();
+  } finally {
+    running = false;
+    put(line);
+  }
+}

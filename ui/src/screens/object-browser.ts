@@ -92,7 +92,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
       const files = [...(chooser.files ?? [])];
       // Emptied at once, so choosing the same file again is a new choice.
       chooser.value = '';
-      uploads.uploadFiles(files, prefix);
+      void uploads.uploadFiles(files, prefix);
     },
   });
   put(head, [
@@ -116,7 +116,14 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
       void load();
     }, Math.max(0, lastReload + UPLOAD_RELOAD_MS - Date.now()));
   };
-  const uploads = folderUploads(uploadsId(user, bucket, prefix), { objectRoute: (key) => objectRoute(s, key), folderRoute: (p) => folderRoute(s, p), stored: reloadSoon });
+  const uploads = folderUploads(uploadsId(user, bucket, prefix), {
+    base: s.base,
+    objectRoute: (key) => objectRoute(s, key),
+    folderRoute: (p) => folderRoute(s, p),
+    stored: reloadSoon,
+    // With the whole folder loaded and no filter, taken names are known without asking.
+    known: () => (filter || !pages.length || pages[pages.length - 1].truncated ? null : new Set(pages.flatMap((p) => p.objects.map((o) => o.key)))),
+  });
 
   let filterTimer: ReturnType<typeof setTimeout> | undefined;
   const filterBox = h('input', {
@@ -328,10 +335,11 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     }
   });
 
+  // Files dropped anywhere on the page land in this folder.
   shared.cleanup.push(dropTarget(card, (d) => {
-    if (d.folders.length) uploads.uploadTree(d, prefix);
-    else uploads.uploadFiles(d.files.map((f) => f.file), prefix);
-  }));
+    if (d.folders.length) void uploads.uploadTree(d, prefix);
+    else void uploads.uploadFiles(d.files.map((f) => f.file), prefix);
+  }, prefix ? prefix.slice(0, -1) : bucket));
 
   const taken = early && early.user === user && early.bucket === bucket && early.prefix === prefix ? early.page : undefined;
   void load(undefined, taken);

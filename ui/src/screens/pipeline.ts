@@ -5,6 +5,7 @@ import { h, put } from '../dom.ts';
 import { fmtBytes } from '../format.ts';
 import { fail, toast } from '../notices.ts';
 import { daemonState } from '../state.ts';
+import { openUploadsDialog } from './open-uploads.ts';
 
 // The answer of GET /api/stats is s3d's own record, passed on.
 export type { UploadStats } from '../../../core/s3d/admin.ts';
@@ -32,8 +33,10 @@ export function autoFlushLine(a: AutoFlushStatus, pending: number, now = Date.no
 
 const num = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
-function tile(value: number, caption: string, alarm = false): HTMLElement {
-  return h('div', { class: ['stat', alarm && value > 0 && 'alarm'] }, [h('b', null, value.toLocaleString()), h('span', null, caption)]);
+function tile(value: number, caption: string, alarm = false, open?: () => void): HTMLElement {
+  const inner = [h('b', null, value.toLocaleString()), h('span', null, caption)];
+  if (open && value > 0) return h('button', { type: 'button', class: 'stat stat-button', title: 'List them, and abort the ones nobody will finish', onclick: open }, inner);
+  return h('div', { class: ['stat', alarm && value > 0 && 'alarm'] }, inner);
 }
 
 const title = () => h('h2', null, 'Upload pipeline');
@@ -99,7 +102,7 @@ export function pipelineCard(onStats: StatsListener = () => {}): { el: HTMLEleme
         tile(pending, `pending · ${fmtBytes(num(stats.pendingSize))}`),
         tile(num(stats.uploadedObjects), `on Sia · ${fmtBytes(num(stats.uploadedSize))}`),
         tile(num(stats.unpinnedObjects), 'awaiting pin'),
-        tile(num(stats.multipartUploads), 'open multipart'),
+        tile(num(stats.multipartUploads), 'open multipart', false, () => void openUploadsDialog().then(() => draw())),
         tile(num(stats.failedUploads), 'failed uploads', true),
         tile(num(stats.orphanedObjects), 'orphaned', true),
       ]),
