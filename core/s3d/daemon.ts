@@ -20,6 +20,17 @@ export const NOT_INSTALLED = 's3d binary not found';
 export const SHUTTING_DOWN = 'Tavrin is shutting down; s3d is not started again.';
 export const NO_MORE_COMMANDS = 'Tavrin is shutting down; no more s3d commands are run.';
 
+/**
+ * Refused because the control server is closing: no start and no subcommand any more. A page still open
+ * may ask in that moment; it gets this answer (503), which is no fault to log.
+ */
+export class ShuttingDownError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShuttingDownError';
+  }
+}
+
 /** A start refused because s3d must not run on this computer now (its drives are elsewhere, or on the move). */
 export class StartRefusedError extends Error {
   constructor(message: string) {
@@ -230,7 +241,7 @@ export class Daemon extends EventEmitter {
    * the data-folder moves alone, which start s3d on the folder they have just put in place.
    */
   async start(opts: { despiteGuard?: boolean } = {}): Promise<DaemonStatus> {
-    if (this.retired) throw new Error(SHUTTING_DOWN);
+    if (this.retired) throw new ShuttingDownError(SHUTTING_DOWN);
     if (!this.binary) throw new Error(NOT_INSTALLED);
     const refusal = opts.despiteGuard ? null : this.startRefusal();
     if (this.child && this.state === 'stopping' && !refusal && !this.queuedStart && this.ownStops === 0) {
@@ -420,7 +431,7 @@ export class Daemon extends EventEmitter {
     if (this.state === 'starting') await this.settled(this.opts.settleMs);
     const binary = this.binary;
     if (!binary) throw new Error(NOT_INSTALLED);
-    if (this.retired) throw new Error(NO_MORE_COMMANDS);
+    if (this.retired) throw new ShuttingDownError(NO_MORE_COMMANDS);
     this.cliRuns++;
     try {
       return await runOnce(binary, args, {

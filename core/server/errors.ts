@@ -4,7 +4,7 @@ import { HttpError } from './http-error.ts';
 import { UnaddressableKeyError } from '../s3/key-names.ts';
 import { S3Error } from '../s3/s3-error.ts';
 import { CliError } from '../s3d/cli-error.ts';
-import { StartRefusedError } from '../s3d/daemon.ts';
+import { ShuttingDownError, StartRefusedError } from '../s3d/daemon.ts';
 import { HostedError } from '../hosted/hosted-error.ts';
 import { KeyFileError } from '../hosted/secrets.ts';
 import { LoginStateError } from '../sia/login-state-error.ts';
@@ -25,6 +25,7 @@ export function errorStatus(err: unknown): number {
   if (err instanceof KeyFileError) return err.status;
   if (err instanceof LoginStateError) return 409;
   if (err instanceof StartRefusedError) return 409;
+  if (err instanceof ShuttingDownError) return 503;
   if (err instanceof AddressError) return 503;
   if (err instanceof EncryptionError) return err.status;
   if (err instanceof TransferError) return err.status;
