@@ -7,9 +7,9 @@ import { request as httpRequest } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, STANDIN_S3D, type S3dHome } from './standin.ts';
+import { until } from './wait.ts';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/tavrin-web.js');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits for the promise at most `ms`; the timer is cleared, so it holds nothing open afterwards. */
 export async function within(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -37,7 +37,7 @@ export async function startConsole(home: S3dHome, binDir: string): Promise<Conso
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  for (let i = 0; i < 1200 && !/Sign in: \S+/.test(out) && child.exitCode === null; i++) await sleep(25);
+  await until('the sign-in address, or the console exiting', () => /Sign in: \S+/.test(out) || child.exitCode !== null);
   const m = /Sign in: (\S+)/.exec(out);
   assert.ok(m, `the console did not start:\n${out}`);
   const signIn = await call(port, '', 'GET', new URL(m[1]).pathname + new URL(m[1]).search);
@@ -73,14 +73,13 @@ export const json = async (c: Console, method: string, path: string, body?: unkn
 
 /** Waits until s3d serves the console's drives (its own, or one a killed console left running), starting it when stopped. */
 export async function s3dServing(c: Console, pids: Set<number>): Promise<void> {
-  for (let i = 0; i < 1200; i++) {
+  await until('s3d serving again', async () => {
     const st = (await json(c, 'GET', '/api/status')).data;
     if (st.daemon.pid) pids.add(st.daemon.pid);
-    if (st.daemon.state === 'running' || st.external) return;
+    if (st.daemon.state === 'running' || st.external) return true;
     if (st.daemon.state === 'stopped' || st.daemon.state === 'crashed') await json(c, 'POST', '/api/daemon/start');
-    await sleep(50);
-  }
-  assert.fail(`s3d did not come back:\n${c.output()}`);
+    return false;
+  }).catch((err) => assert.fail(`${(err as Error).message}; the console said:\n${c.output()}`));
 }
 
 /** Ends the processes of these ids that are still running the named program. */

@@ -11,6 +11,7 @@ import { startHosted } from '../helpers/hosted.ts';
 import { startServer } from '../server/http.ts';
 import { jsonApi, openUpload, rawRequest } from '../server/routes-s3d-harness.ts';
 import { hostedTavrin, storedToken, type HostedTavrin } from './hosted-harness.ts';
+import { until } from '../helpers/wait.ts';
 
 let h: HostedTavrin;
 before(async () => {
@@ -252,7 +253,7 @@ describe('with keys from the Velmora vault', () => {
       const json = jsonApi(srv);
       assert.equal((await json('POST', '/api/hosted/signin', {})).status, 200);
       const account = () => [...service.state.accounts.values()][0];
-      for (let i = 0; account()?.velmoraId === null && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+      await until('the Velmora id on the account', () => account()?.velmoraId !== null);
       assert.match(String(account().velmoraId), /^vid-/);
       assert.equal(asked.length, 1);
       const overview = await json('GET', '/api/hosted');

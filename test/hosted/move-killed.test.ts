@@ -16,6 +16,7 @@ import { openEvents, type EventLog } from '../server/routes-daemon-events.ts';
 import { drivePath, jsonApi, rawRequest } from '../server/routes-s3d-harness.ts';
 import { startHosted, type RunningHosted } from '../helpers/hosted.ts';
 import { BUCKET, sha256, USER } from './move-harness.ts';
+import { until } from '../helpers/wait.ts';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'control-server-child.ts');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -87,14 +88,6 @@ async function s3dHere(home: S3dHome): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
-    await sleep(50);
   }
 }
 
@@ -180,10 +173,12 @@ test('a control server killed during a move up and started again keeps the accou
   await until('the service running the drives', () => hosted.state.accounts.get(id!)!.state === 'active');
   hosted.resetFaults();
   c = await startChild(home);
-  await sleep(1500);
+  // The automatic start comes a moment after the control server's: it is held back, and says so.
+  await until('the automatic start held back', async () => {
+    const logs = await c.json('GET', '/api/logs');
+    return logs.data.some((l: { line: string }) => l.line.startsWith('not starting s3d: s3d stays stopped here until Tavrin can check'));
+  });
   assert.equal(await s3dHere(home), false, 'no automatic start while the move is open');
-  const logs = await c.json('GET', '/api/logs');
-  assert.ok(logs.data.some((l: { line: string }) => l.line.startsWith('not starting s3d: s3d stays stopped here until Tavrin can check')));
   const overview = await c.json('GET', '/api/hosted');
   assert.deepEqual([overview.status, overview.data.mode, overview.data.warning], [200, 'hosted', undefined]);
   assert.ok(readdirSync(home.dataDir).some((n) => n.startsWith('previous-account-')), 'the copy here set aside');

@@ -9,6 +9,7 @@ import { openDb, saveAppKey } from '../../standins/s3d/db.ts';
 import { makeS3dHome, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
 import { request } from './http.ts';
 import { randomBytes } from 'node:crypto';
+import { until } from '../helpers/wait.ts';
 
 const homes: S3dHome[] = [];
 const servers: Tavrin[] = [];
@@ -40,9 +41,8 @@ async function setup(opts: { env?: Record<string, string>; appKey?: boolean; aut
 
 const sysLines = (t: Tavrin) => t.daemon.logsSince(0).filter((e) => e.stream === 'sys').map((e) => e.line);
 
-async function eventually(check: () => boolean, what: string, tries = 800): Promise<void> {
-  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), what);
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  await until(what, check);
 }
 
 describe('automatic start', () => {

@@ -10,6 +10,7 @@ import { createTavrin } from '../../core/server/index.ts';
 import { makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
 import { EventHub, eventText, MAX_UNREAD_BYTES } from '../../core/server/events.ts';
 import { startServer } from './http.ts';
+import { until } from '../helpers/wait.ts';
 
 interface Stream {
   res: IncomingMessage;
@@ -71,8 +72,7 @@ function events(text: string, name: string): any[] {
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), what);
+  await until(what, check);
 }
 
 describe('event stream', () => {

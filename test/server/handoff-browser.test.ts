@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
 import { freePort } from '../../standins/free-port.ts';
 import { request, startServer, type TestServer } from './http.ts';
+import { until } from '../helpers/wait.ts';
 
 /** Ways a page of another site can send a request and watch what comes back. */
 const PROBES = `
@@ -46,10 +47,8 @@ let siteUrl: string;
 const answers: Array<(yes: boolean) => void> = [];
 
 async function nextQuestion(): Promise<(yes: boolean) => void> {
-  for (let i = 0; i < 500 && !answers.length; i++) await new Promise((r) => setTimeout(r, 10));
-  const answer = answers.shift();
-  if (!answer) throw new Error('the host was not asked');
-  return answer;
+  await until('the host to be asked', () => answers.length > 0);
+  return answers.shift()!;
 }
 
 before(async () => {

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { handoffPage, handoffRoute } from '../../core/server/handoff.ts';
 import { freePort } from '../../standins/free-port.ts';
 import { request, setCookie, startServer, type Reply, type TestServer } from './http.ts';
+import { until } from '../helpers/wait.ts';
 
 test('website paths become UI routes', () => {
   const cases: Array<[string, string]> = [
@@ -71,10 +72,8 @@ describe('the handoff listener of a desktop control server', () => {
 
   /** The next question the host is asked, once it is asked. */
   async function nextQuestion(): Promise<Question> {
-    for (let i = 0; i < 500 && !questions.length; i++) await new Promise((r) => setTimeout(r, 10));
-    const q = questions.shift();
-    if (!q) throw new Error('the host was not asked');
-    return q;
+    await until('the host to be asked', () => questions.length > 0);
+    return questions.shift()!;
   }
 
   /** Sends a request to /open and answers its question. */
@@ -236,7 +235,7 @@ describe('starting the listener', () => {
     let answer!: (yes: boolean) => void;
     const srv = await startServer({ handoffPort: port, confirmBrowserOpen: () => new Promise((r) => (answer = r)) });
     const waiting = request(port, '/open').catch((err) => err);
-    for (let i = 0; i < 500 && !answer; i++) await new Promise((r) => setTimeout(r, 10));
+    await until('the host to be asked', () => !!answer);
     await srv.close();
     // A question still open when the control server closed leads nowhere.
     answer(true);

@@ -9,6 +9,7 @@ import { drivePath } from './routes-s3d-harness.ts';
 import { startSiaWorld, type SiaWorld } from '../helpers/sia-world.ts';
 import { desktopReleases, type ManifestHost } from '../../standins/releases/manifest.ts';
 import { LOST_COPY_MESSAGE } from '../../core/server/routes/account.ts';
+import { until } from '../helpers/wait.ts';
 
 const USER = 'acct';
 let clock = Date.now();
@@ -154,11 +155,12 @@ describe('the upload pipeline', () => {
 
     // Right after the failed flush s3d's upload batch may still count as recent: the list says "busy".
     let stuck = await w.json('GET', '/api/uploads/stuck');
-    for (let i = 0; i < 50 && stuck.data?.busy; i++) {
+    await until('the stuck list no longer busy', async () => {
+      if (!stuck.data?.busy) return true;
       assert.deepEqual(stuck.data, { items: [], busy: true });
-      await new Promise((r) => setTimeout(r, 100));
       stuck = await w.json('GET', '/api/uploads/stuck');
-    }
+      return !stuck.data?.busy;
+    });
     assert.equal(stuck.status, 200, stuck.body);
     assert.deepEqual(stuck.data.items.map((i: { key: string; user: string }) => [i.key, i.user]), [['lost/a.txt', USER], ['lost/b.txt', USER]]);
 

@@ -13,6 +13,7 @@ import { startStandinReleases } from '../../standins/releases/serve.ts';
 import { createUserWithKey, makeS3dHome, sdkClient, STANDIN_S3D, type S3dHome, type S3dHomeOptions } from '../helpers/standin.ts';
 import { startServer, type TestServer } from './http.ts';
 import { openEvents } from './routes-daemon-events.ts';
+import { until } from '../helpers/wait.ts';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 after(async () => {
@@ -46,9 +47,8 @@ async function setup(opts: { home?: S3dHomeOptions; server?: TavrinOptions } = {
 const json = (reply: { body: string }) => JSON.parse(reply.body);
 const sysLines = (s: TestServer) => s.tavrin.daemon.logsSince(0).filter((e) => e.stream === 'sys').map((e) => e.line);
 
-async function eventually(check: () => boolean, what: string, tries = 1200): Promise<void> {
-  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), what);
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  await until(what, check);
 }
 
 const running = (s: TestServer) => eventually(() => s.tavrin.daemon.state === 'running', 's3d running');

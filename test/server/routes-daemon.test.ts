@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { readPrefs, writePrefs } from '../../core/s3d/config.ts';
 import { cmpVersion } from '../../core/server/routes/status.ts';
 import { startServer, type TestServer } from './http.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 const servers: TestServer[] = [];
 after(async () => {
@@ -42,8 +43,7 @@ function fakeS3d(dir: string, name: string, version: string): string {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 800 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check());
+  await waitUntil(String(check), check);
 }
 
 /**

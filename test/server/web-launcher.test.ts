@@ -9,6 +9,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBinDir, exposureWarning, HELP, parseWebArgs, DEFAULT_PORT } from '../../bin/web-options.ts';
 import { request, setCookie } from './http.ts';
+import { until } from '../helpers/wait.ts';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/tavrin-web.js');
 
@@ -90,7 +91,7 @@ test('tavrin-web prints a working sign-in address, takes the password from a fil
     child.stderr.on('data', (c) => (out += c));
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
     try {
-      for (let i = 0; i < 600 && !/Sign in: \S+/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
+      await until('the sign-in address', () => /Sign in: \S+/.test(out));
       const m = /Sign in: (http:\/\/127\.0\.0\.1:(\d+)\/\?t=\S+)/.exec(out);
       assert.ok(m, out);
       const port = Number(m[2]);
@@ -104,11 +105,7 @@ test('tavrin-web prints a working sign-in address, takes the password from a fil
       assert.equal(right.status, 200);
 
       // The browser gets a one-time sign-in address, never the secret, which works as long as the process.
-      let given = '';
-      for (let i = 0; i < 400 && !given; i++) {
-        given = await readFile(opened, 'utf8').catch(() => '');
-        if (!given) await new Promise((r) => setTimeout(r, 25));
-      }
+      const given = await until('the address given to the browser', () => readFile(opened, 'utf8').catch(() => ''));
       const open = new URL(given);
       assert.equal(open.searchParams.get('t'), null, given);
       assert.ok(!given.includes(new URL(m[1]).searchParams.get('t')!), given);
@@ -140,7 +137,7 @@ test('tavrin-web also stops cleanly when its terminal goes away (SIGHUP)', async
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (out += c));
     const exited = new Promise<[number | null, string | null]>((r) => child.on('exit', (code, signal) => r([code, signal])));
-    for (let i = 0; i < 600 && !/Sign in: \S+/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
+    await until('the sign-in address', () => /Sign in: \S+/.test(out));
     child.kill('SIGHUP');
     assert.deepEqual(await exited, [0, null], out);
     assert.doesNotMatch(out, /Warning/, 'loopback without a password is the safe default');

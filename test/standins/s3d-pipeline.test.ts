@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createUserWithKey, makeS3dHome, sdkClient, startS3d, type RunningS3d, type S3dHome } from '../helpers/standin.ts';
+import { until } from '../helpers/wait.ts';
 
 const homes: S3dHome[] = [];
 after(() => Promise.all(homes.map((h) => h.cleanup())));
@@ -49,13 +50,6 @@ function rows(h: S3dHome) {
   }
 }
 
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 async function done(s3d: RunningS3d, s3: S3Client): Promise<void> {
   s3.destroy();

@@ -7,6 +7,7 @@ import { after, describe, test } from 'node:test';
 import { readFileSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { freePort, makeS3dHome, runS3d, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { until } from '../helpers/wait.ts';
 
 const homes: S3dHome[] = [];
 after(() => Promise.all(homes.map((h) => h.cleanup())));
@@ -106,12 +107,7 @@ describe('s3d server process', () => {
         const child = spawn(STANDIN_S3D, [], { cwd: h.dir, env: h.env, stdio: ['ignore', 'pipe', 'pipe'] });
         let out = '';
         child.stdout.on('data', (c) => (out += c));
-        let up = false;
-        for (let i = 0; i < 300 && !up; i++) {
-          up = await reachable(h.adminAddress);
-          if (!up) await new Promise((r) => setTimeout(r, 50));
-        }
-        assert.ok(up, 'server came up');
+        await until('the server up', () => reachable(h.adminAddress));
         child.kill('SIGTERM');
         const code = await new Promise((r) => child.once('exit', r));
         assert.equal(code, 0);

@@ -269,8 +269,11 @@ test('a track chosen while the address of another is on its way is the only one 
   await page.waitForFunction(() => typeof (window as any).__release === 'function');
   await control(page, 'Next').click();
   await untilPlayed(page, 1);
-  await page.evaluate(() => (window as any).__release());
-  await new Promise((r) => setTimeout(r, 300));
+  // The late address arrives; the player has dealt with it before the page's next task.
+  await page.evaluate(() => {
+    (window as any).__release();
+    return new Promise((r) => setTimeout(r, 0));
+  });
   const now = await playerNow(page);
   assert.equal(now.name, '02 noon.wav');
   assert.match(now.src ?? '', /02%20noon\.wav/);

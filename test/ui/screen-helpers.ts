@@ -7,6 +7,7 @@ import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, type S3Cli
 import type { Page } from 'playwright-core';
 import { sdkClient } from '../helpers/standin.ts';
 import type { Console } from './fixture.ts';
+import { until } from '../helpers/wait.ts';
 
 /** Waits for a toast with exactly this text. */
 export async function toastShown(page: Page, text: string): Promise<void> {
@@ -98,13 +99,9 @@ export async function s3dRunning(c: Console): Promise<void> {
   await untilRunning(c);
 }
 
-/** Waits until s3d serves again, for example after a rename restarted it (30 s at most). */
+/** Waits until s3d serves again, for example after a rename restarted it. */
 export async function untilRunning(c: Console): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (c.tavrin.daemon.state !== 'running') {
-    if (Date.now() > deadline) throw new Error(`s3d did not come up: ${c.tavrin.daemon.state}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(`s3d to come up (it is ${c.tavrin.daemon.state})`, () => c.tavrin.daemon.state === 'running');
 }
 
 /** A script that puts the named routines of UI modules on `window.__ui`, for checks of what they compute

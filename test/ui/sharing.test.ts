@@ -17,6 +17,7 @@ import { connectAccount } from '../helpers/sia-world.ts';
 import { freePort } from '../helpers/standin.ts';
 import { instrumentedBundle, signedInPage, startConsole, type Console } from './fixture.ts';
 import { allowClipboard, clipboardText, makeUser, s3dRunning, toastShown, type MadeUser } from './screen-helpers.ts';
+import { until } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 const DRIVE = 'photos';
@@ -351,7 +352,9 @@ test('on Halcyra a file\'s link is made in its own dialog, which stays open and 
   await dialog(page).locator('button:text-is("Create link")').click();
   const first = await dialog(page).locator('.secret-row code').textContent();
   assert.match((await dialog(page).locator('.link-when').textContent())!, /^Works until .+ \(in (59m \d+s|1h 0m)\)$/);
-  await page.waitForTimeout(1100);
+  // A link is signed to the second: the next one is asked for in a later second than this one was made in.
+  const madeIn = Math.floor(Date.now() / 1000);
+  await until('the next second', () => Math.floor(Date.now() / 1000) > madeIn);
   await dialog(page).locator('button:text-is("Create link")').click();
   await page.waitForFunction((before) => document.querySelector('.modal .secret-row code')?.textContent !== before, first);
   await dialog(page).locator('button:text-is("Close")').click();
