@@ -1,7 +1,9 @@
 // Screenshots of the card of where the drives live and the sharing dialogs of Halcyra, at 1280 and 390 px,
 // light and dark, against the stand-in s3d and the stand-in service: signed out, the sign-up dialog's panes,
-// the key restore, signed in on this computer, a move up under way, on Halcyra with an earlier move not
-// finished, the marks of readable files, the folder share dialog with a key made, and the Access dialog.
+// the key restore, signed in on this computer, the question before a move up naming the public drives, a
+// move up under way, on Halcyra (the card and the Overview's gateway card) with an earlier move not finished,
+// the marks of readable files (and of a file shared from its row), the folder share dialog with a key made,
+// and the Access dialog.
 // Usage: node --import tsx bench/ui-hosted-screenshots.ts [output folder]   (default: a temp folder)
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,9 +79,16 @@ try {
   await page.waitForTimeout(3500); // the toast goes
   await shoot(page, 'signed-in-here', 'card');
 
+  // Drives public here: the question before the move names them with their new addresses.
+  for (const [drive, mode] of [['alice-site', 'read'], ['family-photos-2026-summer-holidays', 'read-list']] as const) {
+    await s.json('POST', `/api/s3/${USER}/buckets`, { name: drive });
+    await s.json('PUT', drivePath(USER, drive, '/policy'), { mode });
+  }
   // A move that crawls, so that the status line shows the folder being sent.
   hosted.faults.fileBytesPerSecond = 400_000;
   await card(page).getByRole('button', { name: 'Move my drives to Halcyra' }).click();
+  await dialog(page).locator('.public-drives').waitFor();
+  await shoot(page, 'move-up-public-drives');
   await dialog(page).getByRole('button', { name: 'Move', exact: true }).click();
   await card(page).locator('.progress-line', { hasText: 'Sending the s3d folder…' }).waitFor();
   await shoot(page, 'moving-up', 'card');
@@ -87,6 +96,9 @@ try {
   await card(page).locator('.badge', { hasText: 'On Halcyra' }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(3500);
   await shoot(page, 'on-halcyra', 'card');
+  await go(page, '#/overview');
+  await page.locator('.gateway-card dl').waitFor();
+  await shoot(page, 'overview-halcyra');
 
   // Readable files, a folder shared with a key, and the Access dialog with every rule.
   await go(page, `#/u/${USER}/${BUCKET}/notes`);
@@ -97,6 +109,14 @@ try {
     await page.locator('.mark').first().waitFor();
     if (view !== 'details') await shoot(page, `readable-marks-${view}`);
   }
+  // A link made from a file's own Share button: its mark follows at once.
+  await go(page, `#/u/${USER}/${BUCKET}/photos`);
+  await page.locator('[data-key="photos/sea.bin"]').getByRole('button', { name: 'Share', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Create link' }).click();
+  await dialog(page).locator('.secret-box code').waitFor();
+  await dialog(page).getByRole('button', { name: 'Close' }).click();
+  await page.locator('[data-key="photos/sea.bin"] .mark').waitFor();
+  await shoot(page, 'row-share-mark');
   await go(page, `#/u/${USER}/${BUCKET}`);
   await page.locator('[data-key="notes/"] .menu-btn').click();
   await page.locator('.popmenu button:text-is("Share…")').click();

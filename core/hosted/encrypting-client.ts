@@ -14,7 +14,7 @@ import { EncryptionError, MESSAGES, driveKeys, encryptPath, type DriveKeys, type
 import { absent, headStored, readPlain, storedNameOf } from './encrypted-read.ts';
 import { guessType } from './guess-type.ts';
 import { mergedPage, storedUnder, type MergedPage, type StoredObject } from './merged-listing.ts';
-import { plainCovered, type Rule } from './rules.ts';
+import { followingRename, plainCovered, type Rule } from './rules.ts';
 import { sealBody } from './seal-off-thread.ts';
 import { encryptedUploads } from './encrypted-multipart.ts';
 import type { UploadStore } from '../s3/multipart.ts';
@@ -32,6 +32,11 @@ export interface EncryptingOptions {
   rules?: () => readonly Rule[] | Promise<readonly Rule[]>;
   /** Whether new files are encrypted unless a rule covers them (default true). */
   encryptWrites?: boolean;
+  /**
+   * Moves the sharing rules of a renamed file or folder (within its drive) to the new name, once every file
+   * has moved; without it rules stay where they are.
+   */
+  rulesFollow?: (bucket: string, from: string, to: string) => Promise<void>;
   now?: () => number;
 }
 
@@ -62,6 +67,10 @@ export class EncryptingS3Client {
   readonly #rules: NonNullable<EncryptingOptions['rules']>;
   readonly #now: () => number;
   readonly #keys = new Map<string, Promise<DriveKeys>>();
+  readonly #rulesFollow: EncryptingOptions['rulesFollow'];
+  /** While a rename runs: the rules as they will be once they have followed it, so that the new names of
+   *  shared files are stored readable as they arrive. The client serves one request at a time. */
+  #renamed: Rule[] = [];
 
   constructor(options: EncryptingOptions) {
     this.inner = new S3Client(options.endpoint, options.accessKeyId, options.secretKey);
@@ -69,6 +78,7 @@ export class EncryptingS3Client {
     this.#rules = options.rules ?? (() => []);
     this.encryptWrites = options.encryptWrites ?? true;
     this.#now = options.now ?? Date.now;
+    this.#rulesFollow = options.rulesFollow;
   }
 
   /** The drive's keys, derived once per client. */
@@ -84,7 +94,7 @@ export class EncryptingS3Client {
 
   /** Whether a file of this name is stored readable: writes are not encrypted, or a rule covers it. */
   async storeAsPlain(bucket: string, key: string): Promise<boolean> {
-    return !this.encryptWrites || plainCovered(await this.#rules(), bucket, key, this.#now());
+    return !this.encryptWrites || plainCovered([...(await this.#rules()), ...this.#renamed], bucket, key, this.#now());
   }
 
   // Drive names are never encrypted.
@@ -187,8 +197,30 @@ export class EncryptingS3Client {
    */
   async renameObject(bucket: string, from: string, to: string, toBucket = bucket): Promise<void> {
     if (from === to && toBucket === bucket) return;
+    await this.#withRulesFollowing(bucket, from, to, toBucket, () => this.#moveOne(bucket, from, to, toBucket));
+  }
+
+  async #moveOne(bucket: string, from: string, to: string, toBucket: string): Promise<void> {
     await this.copyObject(bucket, from, toBucket, to);
     await this.deleteObject(bucket, from);
+  }
+
+  /**
+   * Runs a rename with the rules that follow it already in force for the new names, and moves them on the
+   * service once it has succeeded. A rename that fails part-way leaves the rules where they were.
+   */
+  async #withRulesFollowing<T>(bucket: string, from: string, to: string, toBucket: string, rename: () => Promise<T>): Promise<T> {
+    const following = toBucket === bucket && this.#rulesFollow ? followingRename(await this.#rules(), bucket, from, to) : [];
+    if (!following.length) return rename();
+    this.#renamed = following.map(({ rule, prefix }) => ({ ...rule, prefix }));
+    let result: T;
+    try {
+      result = await rename();
+    } finally {
+      this.#renamed = [];
+    }
+    await this.#rulesFollow!(bucket, from, to);
+    return result;
   }
 
   /** Copies one file (or folder marker) to a new name, in its new form; the source stays. */
@@ -259,7 +291,9 @@ export class EncryptingS3Client {
       addressableKey(key);
       addressableKey(to + key.slice(from.length));
     }
-    for (const key of keys) await this.renameObject(bucket, key, to + key.slice(from.length), toBucket);
+    await this.#withRulesFollowing(bucket, from, to, toBucket, async () => {
+      for (const key of keys) await this.#moveOne(bucket, key, to + key.slice(from.length), toBucket);
+    });
     return keys.size;
   }
 
@@ -293,6 +327,39 @@ export class EncryptingS3Client {
     }
     options.onProgress?.({ done, total: work.length });
     return { converted: done };
+  }
+
+  /**
+   * Makes an encrypted file readable for a share link while its encrypted copy stays beside it, so that the
+   * service can end the link on its own by deleting the readable copy. Answers the encrypted copy's stored
+   * name and the readable copy's ETag; null when the file is not stored encrypted (readable from before),
+   * whose link the sweep ends.
+   */
+  async readableBeside(bucket: string, key: string, onProgress?: ConvertOptions['onProgress']): Promise<{ key: string; etag: string } | null> {
+    const stored = key.endsWith('/') ? null : storedNameOf(await this.dk(bucket), key);
+    const sealed = stored === null || stored === key ? null : await headStored(this.inner, bucket, stored);
+    if (!sealed || absent(sealed)) {
+      onProgress?.({ done: 0, total: 0 });
+      return null;
+    }
+    if ((sealed.statusCode ?? 502) >= 300) throw readFailure(key, sealed.statusCode ?? 502);
+    onProgress?.({ done: 0, total: 1, key });
+    // Written anew from the encrypted copy, which reads prefer: a readable one left from before may be older.
+    const reply = await this.getObject(bucket, key);
+    const status = reply.statusCode ?? 502;
+    if (status >= 300) {
+      reply.resume();
+      throw readFailure(key, status);
+    }
+    let put: CallResult;
+    try {
+      put = await this.inner.putObject(bucket, key, reply, { contentType: guessType(key), contentLength: reply.headers['content-length'] });
+    } finally {
+      reply.destroy();
+    }
+    onProgress?.({ done: 1, total: 1 });
+    const etag = put.headers.etag;
+    return typeof etag === 'string' && etag ? { key: stored!, etag } : null;
   }
 
   async #copyPlain(bucket: string, o: StoredObject, target: string): Promise<void> {

@@ -16,6 +16,7 @@ import { createClients } from './clients.ts';
 import type { EncryptingS3Client } from './encrypting-client.ts';
 import { createIntercept, type Intercept } from './intercept.ts';
 import { createMoves, type Moves } from './moves/index.ts';
+import { publicHere, type LocalDrive, type PublicRights } from './moves/public-drives.ts';
 import type { HostedModule } from './off.ts';
 import { POLL_MS, StatusRelay } from './relay.ts';
 import { fileSecrets, type Secrets } from './secrets.ts';
@@ -38,6 +39,9 @@ export interface HostedContext {
   flushNow(): Promise<void>;
   /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
   accountGuard(): Promise<void>;
+  /** Every drive of the s3d here with its Access, and setting one's Access (what public drives carry over). */
+  localDrives(): Promise<LocalDrive[]>;
+  setLocalAccess(user: string, bucket: string, mode: 'private' | PublicRights): Promise<void>;
   /** The calls that change the data folder: refused while it moves, and a move waits for them. */
   folder?: FolderGuard;
   HttpError: typeof HttpError;
@@ -87,8 +91,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
   });
   const relay = new StatusRelay(session, ctx.broadcast, ctx.hasSubscribers);
-  const clientFor = createClients(session, ctx.cfg);
-  const sharing = createSharing({ session, clientFor, broadcast: ctx.broadcast });
+  // Renamed shared files and folders take their rules along (sharing is made just below).
+  const { clientFor, onHalcyra } = createClients(session, ctx.cfg, (bucket, from, to) => sharing.followRename(bucket, from, to));
+  const sharing = createSharing({ session, clientFor, onHalcyra, broadcast: ctx.broadcast });
   const onSwitch = () => relay.reset();
   const moves = createMoves({
     session,
@@ -102,6 +107,9 @@ export function installHosted(ctx: HostedContext): Hosted {
     accountGuard: ctx.accountGuard,
     accountBusy: () => ctx.folder?.busy() ?? false,
     onSwitch,
+    hostedClient: (user) => clientFor(user),
+    localDrives: ctx.localDrives,
+    setLocalAccess: ctx.setLocalAccess,
     stateRetryMs: ctx.moveStateRetryMs,
     startWaitMs: ctx.moveStartWaitMs,
     now: ctx.now,
@@ -131,6 +139,9 @@ export function installHosted(ctx: HostedContext): Hosted {
   ctx.route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
   ctx.route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
   ctx.route('GET', '/api/hosted/rules', () => session.rules());
+  ctx.route('GET', '/api/hosted/public-drives', () =>
+    publicHere(moves.publicDrives(), !session.isHosted() && ctx.daemon.state === 'running'),
+  );
   ctx.route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
   ctx.route('DELETE', '/api/hosted/rules', async (_req, url) => {
     await sharing.removeRule(text(url.searchParams.get('id')), text(url.searchParams.get('user')));

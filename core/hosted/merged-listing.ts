@@ -11,6 +11,8 @@ export interface StoredObject extends ListedObject {
   encrypted: boolean;
   /** The key as stored on the server. */
   storageKey: string;
+  /** A readable copy of the same name is stored beside this encrypted one (a file shared by a link). */
+  readableCopy?: boolean;
 }
 
 export interface MergedPage extends ObjectPage {
@@ -95,7 +97,10 @@ export interface MergedOptions {
   max?: number;
 }
 
-/** One page in plain terms: up to `max` entries of each source, the encrypted form winning over the readable one. */
+/**
+ * One page in plain terms: up to `max` entries of each source, the encrypted form winning over the readable
+ * one (which it then says is there too).
+ */
 export async function mergedPage(inner: S3Client, keys: DriveKeys, bucket: string, options: MergedOptions = {}): Promise<MergedPage> {
   const prefix = options.prefix ?? '';
   const delimiter = options.delimiter ?? '/';
@@ -122,7 +127,11 @@ export async function mergedPage(inner: S3Client, keys: DriveKeys, bucket: strin
       const o = plainObject(keys, listed);
       if (!o.key.startsWith(prefix)) continue;
       const kept = objects.get(o.key);
-      if (kept && !o.encrypted) continue;
+      if (kept && !o.encrypted) {
+        if (kept.encrypted) kept.readableCopy = true;
+        continue;
+      }
+      if (kept && !kept.encrypted && o.encrypted) o.readableCopy = true;
       objects.set(o.key, o);
     }
   }

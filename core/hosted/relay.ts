@@ -41,12 +41,17 @@ export class StatusRelay {
 
   /** The status record in hosted mode, built from the gateway's; the local one's host and login stay. */
   async hostedStatus(local: Record_): Promise<Record_> {
+    // The month's downloads and the cap come from the account record, as on the hosted card; asked beside
+    // the status, and left out when it does not answer.
+    const account = this.session.call('GET', '/hosted/v1/me').catch(() => null);
     try {
       const remote = await this.session.call('GET', '/api/status');
       if (!isRecord(remote)) throw new Error('Halcyra sent a status that Tavrin cannot read');
       this.#last = remote;
       const hosted = isRecord(remote.hosted) ? remote.hosted : {};
-      return { ...remote, host: local.host, login: local.login, mode: 'hosted', hosted: { ...hosted, url: this.session.url() } };
+      const me = await account;
+      const usage = isRecord(me) ? { usage: me.usage ?? null, downloadCapBytes: me.downloadCapBytes ?? null } : {};
+      return { ...remote, host: local.host, login: local.login, mode: 'hosted', hosted: { ...hosted, ...usage, url: this.session.url() } };
     } catch (err) {
       // An ended session has ended hosted mode: the local s3d is what this computer shows now.
       if (!this.session.isHosted()) return local;

@@ -37,3 +37,19 @@ export function rulesOf(answer: unknown): Rule[] {
       r !== null && typeof r === 'object' && typeof r.id === 'string' && typeof r.bucket === 'string' && typeof r.prefix === 'string' && typeof r.type === 'string',
   );
 }
+
+/**
+ * The rules that follow a rename within a drive, each with its new prefix: a link on the renamed file, and
+ * for a folder every rule on it or inside it. Expired rules follow too, so the service's list stays true.
+ */
+export function followingRename(rules: readonly Rule[], bucket: string, from: string, to: string): { rule: Rule; prefix: string }[] {
+  if (from === to) return [];
+  const folder = from.endsWith('/');
+  return rules.flatMap((rule) => {
+    if (rule.bucket !== bucket) return [];
+    if (folder ? rule.prefix.startsWith(from) : rule.type === 'link' && rule.prefix === from) {
+      return [{ rule, prefix: to + rule.prefix.slice(from.length) }];
+    }
+    return [];
+  });
+}

@@ -164,7 +164,12 @@ export class HostedSession {
 
   /** The sharing rules (none outside hosted mode), asked at most every 30 seconds. */
   rules(): Promise<Rule[]> {
-    if (!this.isHosted()) return Promise.resolve([]);
+    return this.isHosted() ? this.rulesThere() : Promise.resolve([]);
+  }
+
+  /** The sharing rules of the account on Halcyra while signed in, whichever drives this computer shows. */
+  rulesThere(): Promise<Rule[]> {
+    if (!this.signedIn()) return Promise.resolve([]);
     const cached = this.#rules;
     if (cached && this.now() - cached.at < RULES_TTL_MS) return cached.value;
     const entry: Cached<Rule[]> = { value: this.call('GET', '/hosted/v1/rules').then(rulesOf), at: this.now() };
@@ -173,6 +178,11 @@ export class HostedSession {
       if (this.#rules === entry) this.#rules = null;
     });
     return entry.value;
+  }
+
+  /** The rules as the service holds them now, whichever drives this computer shows (signed in only). */
+  async serviceRules(): Promise<Rule[]> {
+    return rulesOf(await this.call('GET', '/hosted/v1/rules'));
   }
 
   dropRules(): void {

@@ -3,24 +3,28 @@
 // a readable copy when it starts and encrypted again when it ends (removed, or a link run out).
 import type { EncryptingS3Client } from './encrypting-client.ts';
 import { encodeQueryValue } from './gateway.ts';
-import { plainCovered, rulesOf, type Rule } from './rules.ts';
-import type { HostedSession } from './session.ts';
+import { followingRename, plainCovered, rulesOf, type Rule } from './rules.ts';
+import type { HostedLink, HostedSession } from './session.ts';
 
 export const NOT_ON_HALCYRA = 'not on Halcyra';
 /** Share links last one minute to 30 days. */
 export const LINK_MIN_SECONDS = 60;
 export const LINK_MAX_SECONDS = 30 * 24 * 3600;
 export const SWEEP_MS = 10 * 60_000;
+/** How long after its end the sweep keeps trying to encrypt a link's file again. */
+const RETRY_ENDED_LINK_MS = 30 * 24 * 3600_000;
 
 type ClientFor = (user: string) => Promise<EncryptingS3Client | null>;
 
 export interface SharingDeps {
   session: HostedSession;
   clientFor: ClientFor;
+  /** The user's client on Halcyra while signed in, whichever drives this computer shows. */
+  onHalcyra: (user: string) => Promise<EncryptingS3Client>;
   broadcast: (name: string, data: unknown) => void;
 }
 
-export function createSharing({ session, clientFor, broadcast }: SharingDeps) {
+export function createSharing({ session, clientFor, onHalcyra, broadcast }: SharingDeps) {
   const { HttpError } = session;
 
   async function requireClient(user: unknown): Promise<EncryptingS3Client> {
@@ -55,10 +59,18 @@ export function createSharing({ session, clientFor, broadcast }: SharingDeps) {
     });
   }
 
-  /** A link covers its one file; the other rules everything under their folder. */
-  function makeReadable(client: EncryptingS3Client, rule: Rule, report = progress(rule.id)) {
-    const skip = rule.type === 'link' ? (key: string) => key !== rule.prefix : undefined;
-    return client.convert(rule.bucket, rule.prefix, { toPlain: true, skip, onProgress: report });
+  /**
+   * The files a rule covers, made readable. A link's one file keeps its encrypted copy beside the readable
+   * one, named on the rule: the service then ends the link by itself, deleting the readable copy, even when
+   * this computer is signed out or off by then. Should the service not take that, the sweep ends it.
+   */
+  async function makeReadable(client: EncryptingS3Client, rule: Rule, report = progress(rule.id)): Promise<void> {
+    if (rule.type !== 'link') {
+      await client.convert(rule.bucket, rule.prefix, { toPlain: true, onProgress: report });
+      return;
+    }
+    const seal = await client.readableBeside(rule.bucket, rule.prefix, report);
+    if (seal) await session.call('PATCH', `/hosted/v1/rules?id=${encodeQueryValue(rule.id)}`, { body: { seal } }).catch(() => undefined);
   }
 
   async function createRule(body: Record<string, unknown>): Promise<Rule> {
@@ -79,6 +91,12 @@ export function createSharing({ session, clientFor, broadcast }: SharingDeps) {
       // without a client the files stay as they are; "Encrypt files stored readable" finishes the job
     }
     if (client) await encryptUncovered(client, rule.bucket, rule.prefix, rule.id);
+    // A link stopped by hand is over: its file is encrypted again now, not at the sweep.
+    if (client && rule.type === 'link') {
+      const links = session.links();
+      const rest = links.filter((l) => !(l.bucket === rule.bucket && l.key === rule.prefix));
+      if (rest.length !== links.length) session.write({ hostedLinks: rest });
+    }
   }
 
   async function encryptDrive(user: unknown, bucket: unknown): Promise<{ converted: number }> {
@@ -119,28 +137,56 @@ export function createSharing({ session, clientFor, broadcast }: SharingDeps) {
     return `${session.url()}/l/${encodeURIComponent(rule.token)}`;
   }
 
-  /** Files of share links that ran out are encrypted again, unless another rule still covers them. */
+  /**
+   * After a rename within a drive: the rules on the old place (or inside a renamed folder) and the links
+   * waiting to end name the new one, so links and keys handed out keep working.
+   */
+  async function followRename(bucket: string, from: string, to: string): Promise<void> {
+    session.dropRules();
+    const following = followingRename(await session.rules(), bucket, from, to);
+    try {
+      for (const { rule, prefix } of following) await session.call('PATCH', `/hosted/v1/rules?id=${encodeQueryValue(rule.id)}`, { body: { prefix } });
+    } catch (err) {
+      throw new HttpError(502, `Renamed, but its sharing could not follow the new name: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      session.dropRules();
+    }
+    const moved = (key: string) => (from.endsWith('/') ? key.startsWith(from) : key === from);
+    const links = session.links();
+    if (links.some((l) => l.bucket === bucket && moved(l.key))) {
+      session.write({ hostedLinks: links.map((l) => (l.bucket === bucket && moved(l.key) ? { ...l, key: to + l.key.slice(from.length) } : l)) });
+    }
+  }
+
+  /**
+   * Files of share links that ran out are encrypted again, unless another rule still covers them. It runs
+   * whenever this computer is signed in to Halcyra, also while it shows its own drives; signed out, the
+   * service has ended the links itself (see makeReadable) and the sweep finishes what it left.
+   */
   async function sweep(): Promise<void> {
-    if (!session.isHosted()) return;
+    if (!session.signedIn()) return;
     const now = session.now();
     const links = session.links();
     const expired = links.filter((l) => l.expires <= now);
     if (!expired.length) return;
     session.dropRules();
-    const rules = await session.rules();
+    const rules = await session.rulesThere();
+    const unfinished: HostedLink[] = [];
     for (const link of expired) {
       if (plainCovered(rules, link.bucket, link.key, now)) continue;
       try {
-        const client = await clientFor(link.user);
-        await client?.convert(link.bucket, link.key, { toPlain: false, skip: (key) => key !== link.key });
+        const client = await onHalcyra(link.user);
+        await client.convert(link.bucket, link.key, { toPlain: false, skip: (key) => key !== link.key });
       } catch {
-        // the file stays as it is; "Encrypt files stored readable" encrypts it later
+        // Tried again at the next sweep, for a while; "Encrypt files stored readable" also encrypts it.
+        if (now - link.expires < RETRY_ENDED_LINK_MS) unfinished.push(link);
       }
     }
-    session.write({ hostedLinks: session.links().filter((l) => l.expires > now) });
+    const same = (a: HostedLink, b: HostedLink) => a.user === b.user && a.bucket === b.bucket && a.key === b.key && a.expires === b.expires;
+    session.write({ hostedLinks: session.links().filter((l) => l.expires > now || unfinished.some((u) => same(u, l))) });
   }
 
-  return { createRule, removeRule, encryptDrive, drivePolicy, setDrivePolicy, shareLink, sweep };
+  return { createRule, removeRule, encryptDrive, drivePolicy, setDrivePolicy, shareLink, sweep, followRename };
 }
 
 export type Sharing = ReturnType<typeof createSharing>;

@@ -18,6 +18,7 @@ import { accountGuard } from './account-guard.ts';
 import { FolderGuard } from './folder-guard.ts';
 import { DeviceCookies } from './device-cookie.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
+import { localDrives, setLocalAccess } from './local-drives.ts';
 import { HANDOFF_PORT, startHandoff } from './handoff.ts';
 import { createPipeline } from './pipeline.ts';
 import { jsonBody, requireCsrf, requireKey, sendJson } from './reply.ts';
@@ -174,6 +175,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     flushNow,
     accountGuard: () => accountGuard(ctx),
+    localDrives: () => localDrives(ctx),
+    setLocalAccess: (user, bucket, mode) => setLocalAccess(ctx, user, bucket, mode),
     folder: ctx.folder,
     HttpError,
     secrets: options.secrets as Secrets | undefined,

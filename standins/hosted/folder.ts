@@ -2,7 +2,7 @@
 // and the listing of a folder with each file's size and SHA-256.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TransferEntry } from './state.ts';
 
@@ -25,6 +25,11 @@ export function isTransferPath(path: unknown): path is string {
 
 export async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
+  // Small files (most buffered objects) in one read; large ones as a stream.
+  if ((await stat(file)).size <= 1024 * 1024) {
+    const bytes = await readFile(file);
+    return { size: bytes.length, sha256: hash.update(bytes).digest('hex') };
+  }
   let size = 0;
   for await (const chunk of createReadStream(file)) {
     size += (chunk as Buffer).length;
@@ -33,17 +38,23 @@ export async function hashFile(file: string): Promise<{ size: number; sha256: st
   return { size, sha256: hash.digest('hex') };
 }
 
-/** Every regular file below the folder that may travel, depth first, hashed by streaming. */
+/** Every regular file below the folder that may travel, depth first, hashed by streaming, a few at a time. */
 export async function listFolder(dir: string): Promise<TransferEntry[]> {
-  const out: TransferEntry[] = [];
+  const paths: string[] = [];
   const walk = async (rel: string) => {
     for (const entry of await readdir(join(dir, rel), { withFileTypes: true })) {
       const path = rel ? `${rel}/${entry.name}` : entry.name;
       if (!rel && excludedTop(entry.name)) continue;
       if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile() && isTransferPath(path)) out.push({ path, ...(await hashFile(join(dir, path))) });
+      else if (entry.isFile() && isTransferPath(path)) paths.push(path);
     }
   };
   await walk('');
+  const out: TransferEntry[] = new Array(paths.length);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < paths.length; i = next++) out[i] = { path: paths[i]!, ...(await hashFile(join(dir, paths[i]!))) };
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
   return out;
 }

@@ -14,12 +14,16 @@ export class KeyDirectory {
 
   constructor(private state: HostedState) {}
 
-  /** Lists the account's keys again (after a key or user change, a commit or a move out). */
+  /**
+   * Lists the account's keys again (after a key or user change, a commit or a move out). The new list takes
+   * the old one's place in one step once it has arrived: requests made meanwhile still find their key.
+   */
   async refresh(account: Account): Promise<void> {
-    for (const [k, id] of this.accountOf) if (id === account.id) this.accountOf.delete(k);
+    const listed = account.state === 'active' ? await listKeys(this.state.instance(account)) : [];
+    const fresh = new Set(account.state === 'active' ? listed.map((k) => k.accessKeyId) : []);
+    for (const [k, id] of this.accountOf) if (id === account.id && !fresh.has(k)) this.accountOf.delete(k);
+    for (const k of fresh) this.accountOf.set(k, account.id);
     this.owners.delete(account.id);
-    if (account.state !== 'active') return;
-    for (const key of await listKeys(this.state.instance(account))) this.accountOf.set(key.accessKeyId, account.id);
   }
 
   /** The active account that holds an access key, or null. */

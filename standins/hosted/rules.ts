@@ -29,15 +29,20 @@ function randomText(bytes: number, alphabet: string): string {
   return [...randomBytes(bytes)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
+/** A rule's prefix for its type: a link names one file, the others a folder ("" for the whole drive). */
+function checkPrefix(type: Rule['type'], prefix: unknown): string {
+  if (typeof prefix !== 'string' || Buffer.byteLength(prefix) > 1024) throw new GatewayError(400, 'prefix must be a text of at most 1024 bytes');
+  if (type === 'link' && (!prefix || prefix.endsWith('/'))) throw new GatewayError(400, 'a link names one file');
+  if (type !== 'link' && prefix && !prefix.endsWith('/')) throw new GatewayError(400, 'a shared folder ends with /');
+  return prefix;
+}
+
 function parseRule(body: JsonObject, now: number): Omit<Rule, 'id' | 'created'> {
   const type = body.type;
   if (type !== 'public' && type !== 'grant' && type !== 'link') throw new GatewayError(400, 'type is public, grant or link');
   const bucket = body.bucket;
   if (typeof bucket !== 'string' || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new GatewayError(400, 'bucket required');
-  const prefix = body.prefix ?? '';
-  if (typeof prefix !== 'string' || Buffer.byteLength(prefix) > 1024) throw new GatewayError(400, 'prefix must be a text of at most 1024 bytes');
-  if (type === 'link' && (!prefix || prefix.endsWith('/'))) throw new GatewayError(400, 'a link names one file');
-  if (type !== 'link' && prefix && !prefix.endsWith('/')) throw new GatewayError(400, 'a shared folder ends with /');
+  const prefix = checkPrefix(type, body.prefix ?? '');
   const rights = body.rights ?? (type === 'link' ? 'read' : undefined);
   if (typeof rights !== 'string' || !RIGHTS[type].includes(rights)) {
     throw new GatewayError(400, `rights of a ${type} rule are ${RIGHTS[type].join(' or ')}`);
@@ -89,6 +94,32 @@ async function deleteRule(ctx: Ctx) {
   return undefined;
 }
 
+/**
+ * Moves a rule to another place in its drive (its file or folder was renamed): its id, link token and key
+ * stay, so links and keys handed out keep working at the new name. A link can also be told its seal: the
+ * encrypted copy kept beside its readable file, so that the link's end can be carried out here.
+ */
+async function moveRule(ctx: Ctx) {
+  const { state, account } = ctx;
+  const rule = account.rules.find((r) => r.id === ctx.url.searchParams.get('id'));
+  if (!rule) throw new GatewayError(404, 'no such rule');
+  const body = await readObject(ctx.req);
+  if (body.prefix !== undefined && body.prefix !== rule.prefix) {
+    rule.prefix = checkPrefix(rule.type, body.prefix);
+    // The encrypted copy it named belongs to the old name.
+    delete rule.seal;
+  }
+  if (body.seal !== undefined) {
+    const seal = body.seal as { key?: unknown; etag?: unknown } | null;
+    const ok = rule.type === 'link' && seal !== null && typeof seal === 'object' && typeof seal.key === 'string' && seal.key && Buffer.byteLength(seal.key) <= 1024 && typeof seal.etag === 'string' && seal.etag.length <= 200;
+    if (!ok) throw new GatewayError(400, 'a seal is a link\'s encrypted copy: {key, etag}');
+    rule.seal = { key: seal.key as string, etag: seal.etag as string };
+    delete rule.ended;
+  }
+  state.save();
+  return rule;
+}
+
 /** The rule of a share-link token, or null. */
 export function linkRule(account: Account, token: string): Rule | null {
   return account.rules.find((r) => r.type === 'link' && r.token === token) ?? null;
@@ -98,4 +129,5 @@ export const ruleRoutes: Route[] = [
   route('GET', '/hosted/v1/rules', true, (ctx) => ctx.account.rules),
   route('POST', '/hosted/v1/rules', true, createRule),
   route('DELETE', '/hosted/v1/rules', true, deleteRule),
+  route('PATCH', '/hosted/v1/rules', true, moveRule),
 ];

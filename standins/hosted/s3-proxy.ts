@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { readBytes } from './http.ts';
 import type { KeyDirectory } from './keys.ts';
 import { live } from './rules.ts';
-import { s3Request, xmlText } from './s3d-access.ts';
+import { s3Request, uriEncode, xmlText } from './s3d-access.ts';
 import type { S3dInstance } from './instance.ts';
 import type { Account, HostedState, Rule } from './state.ts';
 
@@ -37,12 +37,13 @@ function bucketAndKey(url: URL): { bucket: string; key: string } | null {
   }
 }
 
+/** Whether a file of this name may exist: only s3d's 404 says it does not (a refusal or failure is no answer). */
 async function exists(keys: KeyDirectory, state: HostedState, account: Account, bucket: string, key: string): Promise<boolean> {
   const owner = await keys.ownerKey(account, bucket);
-  if (!owner) return false;
-  const res = await s3Request(await state.running(account), owner, 'HEAD', `/${encodeURIComponent(bucket)}/${key.split('/').map(encodeURIComponent).join('/')}`);
+  if (!owner) return true;
+  const res = await s3Request(await state.running(account), owner, 'HEAD', `/${uriEncode(bucket)}/${uriEncode(key, true)}`);
   res.resume();
-  return res.statusCode === 200;
+  return res.statusCode !== 404;
 }
 
 interface Decision {

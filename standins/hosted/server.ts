@@ -20,6 +20,7 @@ import { controlRoutes } from './control.ts';
 import { userRoutes } from './control-users.ts';
 import { GatewayError, sendError, sendJson, sendNothing } from './http.ts';
 import { KeyDirectory } from './keys.ts';
+import { endLinks } from './link-ends.ts';
 import { handlePublic } from './public.ts';
 import { ANSWERED, bearerAccount, type Ctx, type Route } from './routes.ts';
 import { ruleRoutes } from './rules.ts';
@@ -30,6 +31,8 @@ import { transferRoutes } from './transfer.ts';
 
 export const STANDIN_S3D_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../s3d/s3d');
 const AUTOFLUSH_TICK_MS = 30_000;
+/** How often ended share links are looked for. */
+const LINK_END_MS = 1000;
 
 export interface HostedOptions extends Partial<Omit<HostedStateOptions, 'dir' | 'persistent'>> {
   host?: string;
@@ -38,6 +41,8 @@ export interface HostedOptions extends Partial<Omit<HostedStateOptions, 'dir' | 
   /** A folder to keep the service's state, accounts and port in across restarts; a temporary one otherwise. */
   dir?: string;
   gate?: Gate | null;
+  /** How often ended share links are looked for (1 s). */
+  linkEndMs?: number;
 }
 
 export interface RunningHosted {
@@ -135,6 +140,15 @@ export async function startHosted(opts: HostedOptions = {}): Promise<RunningHost
   base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const ticker = setInterval(() => void tickAutoFlush(state).catch(() => undefined), AUTOFLUSH_TICK_MS);
   ticker.unref();
+  let ending = false;
+  const linkTicker = setInterval(() => {
+    if (ending) return;
+    ending = true;
+    void endLinks(state, keys)
+      .catch(() => undefined)
+      .finally(() => (ending = false));
+  }, opts.linkEndMs ?? LINK_END_MS);
+  linkTicker.unref();
 
   return {
     url: base,
@@ -148,6 +162,7 @@ export async function startHosted(opts: HostedOptions = {}): Promise<RunningHost
     },
     async close() {
       clearInterval(ticker);
+      clearInterval(linkTicker);
       const closed = new Promise<void>((ok) => server.close(() => ok()));
       server.closeAllConnections();
       await closed;

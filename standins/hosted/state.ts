@@ -27,6 +27,10 @@ export interface Rule {
   accessKeyId?: string;
   secretKey?: string;
   token?: string;
+  /** A link's encrypted copy kept beside its readable file (stored key) and that file's ETag as shared. */
+  seal?: { key: string; etag: string };
+  /** A link whose end has been handled (its readable copy deleted, or left for the client). */
+  ended?: boolean;
 }
 
 export interface Account {
@@ -142,6 +146,7 @@ export class HostedState {
   /** Sign-in challenges by nonce, each good for one attempt. */
   readonly challenges = new Map<string, { message: string; expires: number }>();
   readonly velmoraChallenges = new Map<string, { accountId: string; expires: number }>();
+  #saving: NodeJS.Timeout | null = null;
   gate: Gate | null = null;
   /** QLX names and the Ed25519 public keys (hex) of the wallets that own them. */
   readonly qlxOwners = new Map<string, string>();
@@ -263,8 +268,22 @@ export class HostedState {
   }
 
   /** Writes state.json (through a temporary file) when the service keeps its state. */
+  /**
+   * Saves a moment later, once for all changes made meanwhile: for changes that come by the thousand (each
+   * file of a move up), where saving after every one would rewrite the whole state each time.
+   */
+  saveSoon(): void {
+    if (!this.opts.persistent || this.#saving) return;
+    this.#saving = setTimeout(() => {
+      this.#saving = null;
+      this.save();
+    }, 100);
+  }
+
   save(): void {
     if (!this.opts.persistent) return;
+    if (this.#saving) clearTimeout(this.#saving);
+    this.#saving = null;
     const data = {
       accounts: [...this.accounts.values()],
       sessions: [...this.sessions.entries()],

@@ -77,7 +77,7 @@ async function putFile(ctx: Ctx) {
   }
   const sha256 = hash.digest('hex');
   account.staged[path] = { size, sha256 };
-  state.save();
+  state.saveSoon();
   return { path, size, sha256: faults?.fileWrongSha256 ? createHash('sha256').update(sha256).digest('hex') : sha256 };
 }
 

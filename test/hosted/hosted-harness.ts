@@ -72,10 +72,18 @@ export async function hostedTavrin(opts: { options?: TavrinOptions; hostedOption
 /** Every file under a folder, read whole (the stand-in service's disk is small in tests). */
 export async function filesUnder(dir: string): Promise<{ path: string; bytes: Buffer }[]> {
   const out: { path: string; bytes: Buffer }[] = [];
-  for (const d of await readdir(dir, { withFileTypes: true })) {
+  const gone = (err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  };
+  for (const d of (await readdir(dir, { withFileTypes: true }).catch(gone)) ?? []) {
     const path = join(dir, d.name);
     if (d.isDirectory()) out.push(...(await filesUnder(path)));
-    else if (d.isFile()) out.push({ path, bytes: await readFile(path) });
+    else if (d.isFile()) {
+      // A file the service removes meanwhile is no longer there to hold anything.
+      const bytes = await readFile(path).catch(gone);
+      if (bytes) out.push({ path, bytes });
+    }
   }
   return out;
 }

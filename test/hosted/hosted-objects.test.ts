@@ -129,7 +129,10 @@ test('Access, a shared folder and a share link make files readable anonymously, 
   assert.deepEqual([got.status, await got.text()], [200, `${marker} private/doc.txt`]);
   ahead += 3_601_000;
   assert.equal((await fetch(link.data.url)).status, 410);
-  await until('the linked file is encrypted again', async () => (await list('private/')).objects[0]?.encrypted === true);
+  await until('the linked file is encrypted again', async () => {
+    const [o] = (await list('private/')).objects;
+    return o?.encrypted === true && !o.readableCopy;
+  });
   await until('the link is forgotten', async () => (readPrefs(h.s.home.configFile).hostedLinks as unknown[]).length === 0);
   assert.deepEqual(await filesHolding(serviceDisk(), [marker]), []);
 });

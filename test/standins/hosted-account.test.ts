@@ -239,6 +239,13 @@ test('a grant\'s key reaches its folder only, with its rights; it is no key of t
     const { s3: c } = await grant('add');
     await put(c, 'shared/added.txt');
     await assert.rejects(put(c, 'shared/old.txt'), denied, 'an existing file is no new file');
+    // Names with characters that URI components leave as they are, but S3 paths encode.
+    const odd = "shared/it's (1)!*.txt";
+    await owner.send(new PutObjectCommand({ Bucket: 'alice-files', Key: odd, Body: 'kept' }));
+    await assert.rejects(put(c, odd), denied, 'an existing file with ! \' ( ) * is no new file either');
+    assert.equal(await text(await owner.send(new GetObjectCommand({ Bucket: 'alice-files', Key: odd }))), 'kept');
+    await put(c, "shared/new (2)!*'.txt");
+    for (const Key of [odd, "shared/new (2)!*'.txt"]) await owner.send(new DeleteObjectCommand({ Bucket: 'alice-files', Key }));
     await assert.rejects(put(c, 'elsewhere.txt'), denied);
     await assert.rejects(c.send(new DeleteObjectCommand({ Bucket: 'alice-files', Key: 'shared/added.txt' })), denied);
   });
@@ -260,4 +267,34 @@ test('a grant\'s key reaches its folder only, with its rights; it is no key of t
     offset += 2000;
     await assert.rejects(s3(rule!).send(new GetObjectCommand({ Bucket: 'alice-files', Key: a.folder.objectKey })), denied);
   });
+});
+
+test('keys stay known while the account\'s keys are listed again: requests during new grants all pass', async () => {
+  let stop = false;
+  let failures = 0;
+  let passed = 0;
+  const hammer = async () => {
+    while (!stop) {
+      try {
+        await owner.send(new ListBucketsCommand({}));
+        passed++;
+      } catch {
+        failures++;
+      }
+    }
+  };
+  const load = [hammer(), hammer(), hammer(), hammer()];
+  const made: string[] = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      const rule = await gw.call<{ id: string }>('POST', '/hosted/v1/rules', { body: { type: 'grant', bucket: 'alice-files', prefix: `g${i}/`, rights: 'read' } });
+      made.push(rule!.id);
+    }
+    for (const id of made) await gw.call('DELETE', `/hosted/v1/rules?id=${id}`);
+  } finally {
+    stop = true;
+    await Promise.all(load);
+  }
+  assert.ok(passed > 0, 'the requests ran');
+  assert.equal(failures, 0, `${failures} of ${failures + passed} listings were refused`);
 });

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
 import { hostedTavrin, type HostedTavrin } from '../hosted/hosted-harness.ts';
 import { instrumentedBundle, signedInPage, type Console } from './fixture.ts';
+import { fmtBytes } from '../../ui/src/format.ts';
 import { pickFile, toastShown } from './screen-helpers.ts';
 
 let browser: Browser;
@@ -216,6 +217,35 @@ test('the Access dialog lists every rule of the drive and shares the whole drive
   assert.deepEqual(await mark(page, 'notes/plan.txt'), SHARED, 'still public with the whole drive');
   assert.equal((await asStranger(`${address}notes/plan.txt`)).text, 'the plan, in plain words');
   await page.context().close();
+});
+
+test('a link made with a file\'s own Share button marks the file as shared at once; what strangers download shows on the Overview', async () => {
+  const key = 'reports/q3.txt';
+  const body = 'the quarterly report, shared by link';
+  // The drive is public since the test before: private again, so that new files are stored encrypted.
+  assert.equal((await h.s.json('PUT', h.path('/policy'), { mode: 'private' })).status, 200);
+  assert.equal((await h.s.raw('PUT', h.path('/object', { key }), { body, headers: { 'content-length': String(body.length) } })).status, 200);
+  const page = await drivePage('reports');
+  await row(page, key).waitFor();
+  assert.equal(await mark(page, key), null, 'stored encrypted');
+
+  await row(page, key).getByRole('button', { name: 'Share', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Create link' }).click();
+  const link = (await dialog(page).locator('.secret-box code').textContent())!;
+  await dialog(page).getByRole('button', { name: 'Close' }).click();
+  await page.waitForFunction((k) => !!document.querySelector(`[data-key="${k}"] .mark`), key);
+  assert.deepEqual(await mark(page, key), SHARED);
+  assert.deepEqual(await asStranger(link), { status: 200, text: body });
+  await page.context().close();
+
+  // The gateway card counts the month's downloads as the account does, against its cap.
+  const down = h.hosted.state.accounts.get(h.id)!.usage.down;
+  assert.ok(down >= body.length, `downloads counted: ${down}`);
+  const overview = await signedInPage(browser, c, { bundle, hash: '#/overview' });
+  const gateway = overview.locator('.gateway-card');
+  await gateway.locator('h2:text-is("Gateway on Halcyra")').waitFor();
+  assert.match(await gateway.locator('dl').innerText(), new RegExp(`Downloads\\s+${fmtBytes(down).replace('.', '\\.')} this month of 100\\.0 GiB`));
+  await overview.context().close();
 });
 
 test('signing out of Halcyra\'s drives asks first; the same account is then used again as a second device would', async () => {

@@ -17,6 +17,7 @@ import { downloadedFile, pickFile, rowOf, toastShown } from './screen-helpers.ts
 
 const USER = 'alice';
 const BUCKET = 'alice-files';
+const SITE = 'alice-site';
 const INVITE = 'WELCOME-42';
 const STOPPED_ANSWERING = 'Halcyra stopped answering during the move. s3d stays stopped here until Tavrin can check which side has your drives; open Settings again in a minute.';
 
@@ -147,6 +148,15 @@ test('a person signs up with an invite, moves the drives to Halcyra, shares a fo
   await toastShown(page, 'Signed in to Halcyra');
   await card(page).locator('dd', { hasText: 'none yet' }).waitFor();
 
+  // A drive anyone may read here stays so there: the question names it with its address on Halcyra.
+  assert.equal((await s.json('POST', `/api/s3/${USER}/buckets`, { name: SITE })).status, 200);
+  assert.equal((await s.json('PUT', drivePath(USER, SITE, '/policy'), { mode: 'read' })).status, 200);
+  await card(page).getByRole('button', { name: 'Move my drives to Halcyra' }).click();
+  await dialog(page).getByRole('heading', { name: 'Move your drives to Halcyra?' }).waitFor();
+  assert.equal(await dialog(page).locator('p').nth(1).textContent(), 'This drive is public and stays public on Halcyra, at a new address:');
+  assert.equal(await dialog(page).locator('.public-drives li').innerText(), `${SITE} ${hosted.url}/p/${account().id}/${SITE}/`);
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+
   // Up: the refused flush, then each phase of the forced move as it runs.
   const shownLines = await recordLines(page);
   await moveUp(page, true);
@@ -158,7 +168,9 @@ test('a person signs up with an invite, moves the drives to Halcyra, shares a fo
   assert.deepEqual(shown.slice(0, 4), ['Sending leftovers to Sia…', 'Stopping s3d…', 'Sending the s3d folder…', 'Starting s3d…']);
   assert.ok(shown.length === 4 || (shown.length === 5 && shown[4] === 'Done.'), shown.join(' | '));
   const sending = up.filter((l) => l.startsWith('Sending the s3d folder…'));
-  assert.ok(sending.length >= 3, `a line per file sent: ${sending.join(' | ')}`);
+  // Files travel a few at a time: the line follows the bytes, from none of them to all.
+  assert.ok(sending.length >= 2, `the line moves while the folder is sent: ${sending.join(' | ')}`);
+  assert.match(sending[0]!, /^Sending the s3d folder… 0 B of /, 'the first line, before any file has gone');
   assert.match(sending.at(-1)!, /^Sending the s3d folder… (\S+ \S+) of \1$/, 'the last line carries the totals');
   assert.deepEqual([account().state, s.daemon.child], ['active', null]);
 

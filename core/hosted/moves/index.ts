@@ -4,6 +4,7 @@
 import { MoveKit, uncertainOf, UNREACHABLE_WARNING, type MoveDeps } from './kit.ts';
 import { moveDown } from './move-down.ts';
 import { moveUp } from './move-up.ts';
+import type { PublicDriveDeps } from './public-drives.ts';
 
 export type { MoveDeps } from './kit.ts';
 
@@ -15,6 +16,8 @@ export interface Moves {
   serverState(): Promise<string | null>;
   /** Why s3d may not start here now, or null (the supervisor's start guard). */
   startRefusal(): string | null;
+  /** What carrying public drives over needs. */
+  publicDrives(): PublicDriveDeps;
   /** Why the data folder may not be changed now, or null (the guard of the calls that change it). */
   folderRefusal(): string | null;
 }
@@ -59,6 +62,7 @@ export function createMoves(deps: MoveDeps): Moves {
     },
     serverState: () => kit.serverState(),
     startRefusal: () => kit.startRefusal(),
+    publicDrives: () => kit.publicDrives(),
     folderRefusal: () => kit.folderRefusal(),
   };
 }

@@ -7,6 +7,7 @@ import type { Daemon } from '../../s3d/daemon.ts';
 import type { Registration } from '../../server/context.ts';
 import { archiveCurrent, markMovedSince } from '../../sia/archives.ts';
 import type { HostedSession } from '../session.ts';
+import type { PublicDriveDeps } from './public-drives.ts';
 import { ACCOUNT_BUSY } from '../../server/folder-guard.ts';
 import { DB_PATH } from './transfer.ts';
 
@@ -28,6 +29,9 @@ export interface MoveDeps {
   accountBusy?(): boolean;
   /** Another account or mode: what was relayed or cached belongs to the old one. */
   onSwitch(): void;
+  hostedClient: PublicDriveDeps['hostedClient'];
+  localDrives: PublicDriveDeps['localDrives'];
+  setLocalAccess: PublicDriveDeps['setLocalAccess'];
   /** Waits after the first, second and third failed question of the service's state (1, 2 and 3 s). */
   stateRetryMs?: number[];
   /** How long s3d may take to start on a folder brought back (30 s). */
@@ -45,7 +49,6 @@ export interface UncertainMove {
 
 export const STATE_RETRY_MS = [1000, 2000, 3000];
 export const START_WAIT_MS = 30_000;
-export const START_POLL_MS = 200;
 
 export const MOVING = 'Your drives are being moved; s3d starts here again once the move has ended.';
 export const NOT_SETTLED = 'An earlier move is not settled yet; open Settings again in a minute.';
@@ -102,12 +105,28 @@ export class MoveKit {
     this.daemon.pushLog('sys', line);
   }
 
+  /** What carrying public drives over needs. */
+  publicDrives(): PublicDriveDeps {
+    const { hostedClient, localDrives, setLocalAccess } = this.deps;
+    return { session: this.session, hostedClient, localDrives, setLocalAccess, log: (line) => this.log(line) };
+  }
+
   dataDir(): string {
     return this.deps.cfg().directory;
   }
 
   hasDatabase(): boolean {
     return existsSync(join(this.dataDir(), DB_PATH));
+  }
+
+  /** The S3 users of the account on Halcyra; none when they cannot be listed. */
+  async hostedUsers(): Promise<string[]> {
+    try {
+      const users = await this.session.call('GET', '/api/users');
+      return Array.isArray(users) ? users.flatMap((u) => (isRecord(u) && typeof u.name === 'string' ? [u.name] : [])) : [];
+    } catch {
+      return [];
+    }
   }
 
   /** Why s3d may not start here now: a move under way, one whose outcome is open, or drives on Halcyra. */

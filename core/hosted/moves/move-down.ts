@@ -7,8 +7,9 @@
 import { mkdirSync } from 'node:fs';
 import { restoreArchive, archiveCurrent } from '../../sia/archives.ts';
 import { clearIncoming, prepareIncoming, removeOrphanedCompanions, swapIn, topLevelNames, undoMoveDown } from './incoming.ts';
-import { isRecord, messageOf, sleep, START_POLL_MS, START_WAIT_MS, type MoveKit } from './kit.ts';
+import { isRecord, messageOf, START_WAIT_MS, type MoveKit } from './kit.ts';
 import { realDir, TransferError } from './paths.ts';
+import { publicOnService, restoreAccess } from './public-drives.ts';
 import { checkManifest, downloadData } from './transfer.ts';
 
 const SET_ASIDE_NOTE = 'set aside to bring drives back from Halcyra';
@@ -47,6 +48,9 @@ async function bringDown(kit: MoveKit, force: boolean) {
   // there was none.
   const cancelCheckout = () => session.call('POST', '/hosted/v1/data/cancel-checkout').catch(() => undefined);
 
+  // What is public on Halcyra becomes the drives' Access here; unknown when the rules cannot be read.
+  const publicDrives = await publicOnService(session).catch(() => null);
+
   report('flush');
   let manifest: unknown;
   try {
@@ -70,8 +74,7 @@ async function bringDown(kit: MoveKit, force: boolean) {
     report('start');
     kit.deps.resetRegistration();
     await kit.startHere();
-    const deadline = Date.now() + (kit.deps.startWaitMs ?? START_WAIT_MS);
-    while (daemon.state === 'starting' && Date.now() < deadline) await sleep(START_POLL_MS);
+    await daemon.settled(kit.deps.startWaitMs ?? START_WAIT_MS);
     if (daemon.state !== 'running') throw new TransferError('s3d did not start on the moved folder');
     const reg = await kit.deps.registration();
     if (!reg?.registered) throw new TransferError('the moved folder has no Sia connection');
@@ -90,7 +93,8 @@ async function bringDown(kit: MoveKit, force: boolean) {
     throw new session.HttpError(502, `Moving back failed and nothing changed: ${message}`);
   }
 
-  session.write({ mode: 'local', autostart: true, encryptedData: true, pendingRelease: true });
+  // Share links end with the move: the service's copy of their files goes with its copy of the drives.
+  session.write({ mode: 'local', autostart: true, encryptedData: true, pendingRelease: true, hostedLinks: null });
   session.dropCaches();
   kit.deps.onSwitch();
   try {
@@ -99,6 +103,7 @@ async function bringDown(kit: MoveKit, force: boolean) {
   } catch {
     // the service's copy stays parked; settleMoves releases it later
   }
+  if (publicDrives) await restoreAccess(kit.publicDrives(), publicDrives);
   report('done');
   return { ok: true };
 }

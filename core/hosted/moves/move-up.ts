@@ -8,6 +8,7 @@
 import type { Registration } from '../../server/context.ts';
 import { dataFiles, type TransferEntry } from './data-files.ts';
 import { isRecord, messageOf, NOT_SETTLED, type MoveKit, type UncertainMove } from './kit.ts';
+import { carryPublicUp } from './public-drives.ts';
 import { DB_PATH, uploadData } from './transfer.ts';
 
 /** The service may take a while to start s3d on the folder that arrived. */
@@ -106,6 +107,7 @@ async function sendUp(kit: MoveKit, force: boolean, reg: Registration) {
 
   if (state === 'active') {
     kit.adoptHosted(reg, users, kit.movingSince);
+    await carryPublicUp(kit.publicDrives(), users.length ? users : await kit.hostedUsers());
     report('done');
     return { ok: true, registered: true, users };
   }

@@ -1,4 +1,4 @@
-// Sending the data folder's files to the hosted service and fetching them back, one file at a time as a
+// Sending the data folder's files to the hosted service and fetching them back, a few files at a time, each as a
 // stream, each checked against its SHA-256 on arrival. What the service hands back is outside input: every
 // path of its manifest is checked before anything is written, nothing that exists is overwritten, and each
 // download goes no further than the size the manifest gave.
@@ -14,6 +14,7 @@ import { answerData, encodeQueryValue, type Gateway } from '../gateway.ts';
 import { HostedError } from '../hosted-error.ts';
 import type { TransferEntry } from './data-files.ts';
 import { pathExists, TransferError, transferTarget } from './paths.ts';
+import { eachAtMost, TRANSFER_WIDTH, TransferMeter } from './pool.ts';
 
 export const DB_PATH = 's3d.db';
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -41,30 +42,49 @@ function sayWhich(err: unknown, what: string): unknown {
   return typeof text === 'string' && text.trim() ? err : new HostedError(err.status, what, err.data);
 }
 
-/** Sends every listed file; the service answers the SHA-256 of what arrived, which must be the listed one. */
+/** Sends every listed file, a few at a time; the service answers the SHA-256 of what arrived, which must be the listed one. */
 export async function uploadData(gw: Gateway, dataDir: string, entries: TransferEntry[], progress: Progress): Promise<void> {
   const total = entries.reduce((n, e) => n + e.size, 0);
-  let sent = 0;
-  for (const entry of entries) {
-    progress({ phase: 'upload', file: entry.path, sent, total });
-    const file = transferTarget(dataDir, entry.path);
-    // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
-    const body = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
-    let answer: unknown;
-    try {
-      answer = await gw.call('PUT', fileQuery(entry.path), {
-        body,
-        headers: { 'content-length': entry.size, 'content-type': 'application/octet-stream' },
-        jsonOnly: false,
-      });
-    } catch (err) {
-      throw sayWhich(err, `upload of ${entry.path} failed`);
-    }
-    const digest = isRecord(answer) ? answer.sha256 : undefined;
-    if (digest !== undefined && digest !== entry.sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
-    sent += entry.size;
+  const meter = new TransferMeter((file, sent) => progress({ phase: 'upload', ...(file === undefined ? {} : { file }), sent, total }));
+  try {
+    await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => uploadOne(gw, dataDir, entry, meter, signal));
+  } catch (err) {
+    meter.end();
+    throw err;
   }
-  progress({ phase: 'upload', sent, total });
+  meter.end(total);
+}
+
+async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, meter: TransferMeter, signal: AbortSignal): Promise<void> {
+  const file = transferTarget(dataDir, entry.path);
+  meter.begin(entry.path);
+  // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
+  const source = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
+  const body = source.pipe(
+    new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        meter.add(chunk.length);
+        done(null, chunk);
+      },
+    }),
+  );
+  source.once('error', (err: Error) => body.destroy(err));
+  const giveUp = () => source.destroy(new Error('stopped: another file failed'));
+  signal.addEventListener('abort', giveUp, { once: true });
+  let answer: unknown;
+  try {
+    answer = await gw.call('PUT', fileQuery(entry.path), {
+      body,
+      headers: { 'content-length': entry.size, 'content-type': 'application/octet-stream' },
+      jsonOnly: false,
+    });
+  } catch (err) {
+    throw sayWhich(err, `upload of ${entry.path} failed`);
+  } finally {
+    signal.removeEventListener('abort', giveUp);
+  }
+  const digest = isRecord(answer) ? answer.sha256 : undefined;
+  if (digest !== undefined && digest !== entry.sha256) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
 }
 
 /**
@@ -107,53 +127,64 @@ async function failedDownload(reply: IncomingMessage, path: string): Promise<Hos
 }
 
 /**
- * Fetches every manifest file into `intoDir`, each created new and hashed as it is written. `written` gets
- * every file this run created, at once, so a failure can remove exactly those.
+ * Fetches every manifest file into `intoDir`, a few at a time, each created new and hashed as it is written.
+ * `written` gets every file this run created, at once, so a failure can remove exactly those.
  */
 export async function downloadData(gw: Gateway, intoDir: string, entries: ManifestEntry[], progress: Progress, written: string[]): Promise<void> {
   const total = entries.reduce((n, e) => n + e.size, 0);
-  let got = 0;
-  for (const entry of entries) {
-    progress({ phase: 'download', file: entry.path, got, total });
-    const target = transferTarget(intoDir, entry.path);
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-    let reply: IncomingMessage;
-    try {
-      reply = await gw.call('GET', fileQuery(entry.path), { raw: true });
-    } catch (err) {
-      throw sayWhich(err, `download of ${entry.path} failed`);
-    }
-    const status = reply.statusCode ?? 0;
-    if (status < 200 || status > 299) throw await failedDownload(reply, entry.path);
-    const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-    try {
-      await once(out, 'open');
-    } catch (err) {
-      reply.destroy();
-      throw err;
-    }
-    written.push(target);
-    const hash = createHash('sha256');
-    let size = 0;
-    const limit = entry.sizeKnown ? entry.size : Infinity;
-    const check = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        if (size > limit) return done(new TransferError(`${entry.path} arrived damaged`));
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    });
-    let diskFailure: Error | null = null;
-    out.once('error', (err) => (diskFailure = err));
-    try {
-      await pipeline(reply, check, out);
-    } catch (err) {
-      if (diskFailure || err instanceof TransferError) throw diskFailure ?? err;
-      throw new HostedError(502, `the download of ${entry.path} was cut short`, undefined, 'unreachable');
-    }
-    if (hash.digest('hex') !== entry.sha256) throw new TransferError(`${entry.path} arrived damaged`);
-    got += entry.size;
+  const meter = new TransferMeter((file, got) => progress({ phase: 'download', ...(file === undefined ? {} : { file }), got, total }));
+  try {
+    await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => downloadOne(gw, intoDir, entry, meter, written, signal));
+  } catch (err) {
+    meter.end();
+    throw err;
   }
-  progress({ phase: 'download', got, total });
+  meter.end(total);
+}
+
+async function downloadOne(gw: Gateway, intoDir: string, entry: ManifestEntry, meter: TransferMeter, written: string[], signal: AbortSignal): Promise<void> {
+  meter.begin(entry.path);
+  const target = transferTarget(intoDir, entry.path);
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  let reply: IncomingMessage;
+  try {
+    reply = await gw.call('GET', fileQuery(entry.path), { raw: true });
+  } catch (err) {
+    throw sayWhich(err, `download of ${entry.path} failed`);
+  }
+  const status = reply.statusCode ?? 0;
+  if (status < 200 || status > 299) throw await failedDownload(reply, entry.path);
+  if (signal.aborted) {
+    reply.destroy();
+    throw new Error('stopped: another file failed');
+  }
+  const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+  try {
+    await once(out, 'open');
+  } catch (err) {
+    reply.destroy();
+    throw err;
+  }
+  written.push(target);
+  const hash = createHash('sha256');
+  let size = 0;
+  const limit = entry.sizeKnown ? entry.size : Infinity;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) return done(new TransferError(`${entry.path} arrived damaged`));
+      hash.update(chunk);
+      meter.add(chunk.length);
+      done(null, chunk);
+    },
+  });
+  let diskFailure: Error | null = null;
+  out.once('error', (err) => (diskFailure = err));
+  try {
+    await pipeline(reply, check, out, { signal });
+  } catch (err) {
+    if (diskFailure || err instanceof TransferError) throw diskFailure ?? err;
+    throw new HostedError(502, `the download of ${entry.path} was cut short`, undefined, 'unreachable');
+  }
+  if (hash.digest('hex') !== entry.sha256) throw new TransferError(`${entry.path} arrived damaged`);
 }

@@ -25,7 +25,7 @@ async function accessMode(client: ObjectStore, bucket: string): Promise<AccessMo
 }
 
 /** Writes the Access of a local drive: no policy, or anonymous read (with listing for "read-list"). */
-async function setAccess(client: ObjectStore, bucket: string, mode: 'private' | 'read' | 'read-list'): Promise<void> {
+export async function setAccess(client: ObjectStore, bucket: string, mode: 'private' | 'read' | 'read-list'): Promise<void> {
   if (mode !== 'private') {
     await client.putPolicy(bucket, publicReadPolicy(bucket, mode === 'read-list'));
     return;

@@ -3,7 +3,8 @@
 // `move` events in the card's status line. Whatever changes the mode redraws the whole screen, so the
 // navigation, the badges and every screen follow.
 import { api } from '../api.ts';
-import { confirmModal } from '../dialogs.ts';
+import { confirmModal, modal } from '../dialogs.ts';
+import { h } from '../dom.ts';
 import { fail, toast } from '../notices.ts';
 import { route } from '../router.ts';
 import { isHosted, refreshStatus } from '../state.ts';
@@ -35,6 +36,54 @@ const DOWN: Direction = {
   done: () => 'Your drives are back on this computer',
 };
 
+interface PublicDrive {
+  bucket: string;
+  rights: string;
+  address: string;
+}
+
+/** The drives here that anyone may read, with their address on Halcyra; none when that cannot be told. */
+async function publicDrivesHere(): Promise<PublicDrive[]> {
+  try {
+    const answer = await api<{ drives?: PublicDrive[] }>('GET', '/api/hosted/public-drives');
+    return Array.isArray(answer.drives) ? answer.drives : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The drives that anyone may read on Halcyra now (whole-drive public rules). */
+async function publicDrivesThere(): Promise<string[]> {
+  try {
+    const rules = await api<{ type?: string; bucket?: string; prefix?: string }[]>('GET', '/api/hosted/rules');
+    return [...new Set(rules.filter((r) => r.type === 'public' && r.prefix === '' && typeof r.bucket === 'string').map((r) => r.bucket!))];
+  } catch {
+    return [];
+  }
+}
+
+/** The question before a move, naming the public drives and where they will be reachable. */
+async function confirmMove(d: Direction, which: 'up' | 'down'): Promise<boolean> {
+  const body: HTMLElement[] = [h('p', null, d.text)];
+  if (which === 'up') {
+    const drives = await publicDrivesHere();
+    if (drives.length) {
+      body.push(
+        h('p', null, drives.length === 1 ? 'This drive is public and stays public on Halcyra, at a new address:' : 'These drives are public and stay public on Halcyra, at new addresses:'),
+        h('ul', { class: 'public-drives' }, drives.map((drive) => h('li', null, [h('strong', null, drive.bucket), ' ', h('code', null, drive.address)]))),
+      );
+    }
+  } else {
+    const drives = await publicDrivesThere();
+    if (drives.length) body.push(h('p', null, `Public drives stay public on this computer: ${drives.join(', ')}.`));
+  }
+  const answer = await modal<boolean>(d.title, body, [
+    { label: 'Cancel', result: false },
+    { label: d.label, kind: 'primary', submit: true, result: true },
+  ]);
+  return answer === true;
+}
+
 /** A refusal that a forced move would get past: some uploads have not reached Sia. */
 const OFFERS_FORCE = /move anyway/i;
 
@@ -53,7 +102,7 @@ export interface MoveHooks {
 /** Asks, moves the drives up or down, and offers "Move anyway" where waiting uploads stopped the move. */
 export async function moveDrives(which: 'up' | 'down', hooks: MoveHooks): Promise<void> {
   const d = which === 'up' ? UP : DOWN;
-  if (!(await confirmModal(d.title, d.text, d.label))) return;
+  if (!(await confirmMove(d, which))) return;
   let answer: { users?: unknown };
   try {
     answer = await post(d.path, { force: false });

@@ -9,6 +9,8 @@ export interface ObjectEntry {
   modified?: string;
   etag?: string;
   encrypted?: boolean;
+  /** Hosted mode: a readable copy is stored beside the encrypted one (a file shared by a link). */
+  readableCopy?: boolean;
 }
 
 export interface ListingPage {

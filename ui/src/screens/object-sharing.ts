@@ -12,9 +12,14 @@ import { share, siaFolderLink } from './share-dialogs.ts';
 import { quickShare } from './share-menu.ts';
 import { addViewerButtons } from './viewer.ts';
 
+/** On Halcyra a share makes files readable on the server (or encrypts them again): their marks follow. */
+const marksFollow = (s: Scope) => () => {
+  if (isHosted()) s.sharingChanged?.();
+};
+
 addFileEntries('sharing', (s, o) => [
   !isHosted() && ['Copy public link', () => quickShare(s, { key: o.key })],
-  ['Share options…', () => share(s, o.key).then(() => isHosted() && s.sharingChanged?.())],
+  ['Share options…', () => share(s, o.key).then(marksFollow(s))],
 ]);
 
 addFolderEntries('sharing', (s, p) =>
@@ -24,7 +29,7 @@ addFolderEntries('sharing', (s, p) =>
 );
 
 // The Share dialog opens above the viewer, which stays open.
-addViewerButtons((s, o) => [{ label: 'Share', value: async () => (await share(s, o.key), false) }]);
+addViewerButtons((s, o) => [{ label: 'Share', value: async () => (await share(s, o.key).then(marksFollow(s)), false) }]);
 
 /** The chip that shares the folder on screen, or the drive at its top level; `after` runs once a hosted
  *  share dialog has closed (its rules may change the drive's access). */
@@ -45,7 +50,7 @@ export function shareChip(s: Scope, after: () => unknown): HTMLButtonElement {
 /** Share beside a file's menu: on narrow layouts an icon; in the Details view also a button on wide ones.
  *  Both open the Share dialog, which makes nothing until the person picks the kind of link. */
 export function shareButtons(s: Scope, o: ObjectEntry, wideButton: boolean): HTMLElement[] {
-  const open = () => share(s, o.key).then(() => isHosted() && s.sharingChanged?.());
+  const open = () => share(s, o.key).then(marksFollow(s));
   const icon = iconButton('share', 'Share', () => open());
   icon.classList.add('narrow-only');
   icon.setAttribute('aria-haspopup', 'dialog');

@@ -8,7 +8,7 @@ import type { ObjectEntry } from './object-scope.ts';
 export type { ShareRule };
 
 export function readableMark(o: ObjectEntry, bucket: string, rules: ShareRule[] | null): HTMLElement | null {
-  if (!isHosted() || o.encrypted !== false) return null;
+  if (!isHosted() || (o.encrypted !== false && !o.readableCopy)) return null;
   if ((rules ?? []).some((r) => covers(r, bucket, o.key))) {
     return h('span', { class: 'mark muted', title: 'Shared, so stored readable on the server' }, ' 🌐');
   }
