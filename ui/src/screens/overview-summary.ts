@@ -1,5 +1,6 @@
 // The Overview's summary line: how many users, drives and files this s3d holds, and how many bytes. Users
-// and drives are asked at most once a minute (one drive list per user with a key); files and bytes come
+// and drives are asked at most once a minute: from s3d's database here (GET /api/summary, which needs no
+// s3d process), on Halcyra from its gateway (one drive list per user with a key); files and bytes come
 // with the statistics the page asks for every few seconds.
 import { api } from '../api.ts';
 import { h, put } from '../dom.ts';
@@ -42,6 +43,10 @@ export function overviewSummary(): { el: HTMLElement; stats(s: UploadStats | nul
   const list = async () => {
     asking = true;
     try {
+      if (!isHosted()) {
+        ({ users, drives } = await api<{ users: number; drives: number }>('GET', '/api/summary'));
+        return;
+      }
       const rows = await api<UserRow[]>('GET', '/api/users');
       users = rows.length;
       // Drives are s3d's to list, so only while it answers.
@@ -67,7 +72,6 @@ export function overviewSummary(): { el: HTMLElement; stats(s: UploadStats | nul
     el,
     stats(s) {
       latest = s;
-      if (!s) drives = null;
       paint();
     },
     refresh(force = false) {
