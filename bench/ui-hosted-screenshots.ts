@@ -15,15 +15,10 @@ import { startHosted } from '../test/helpers/hosted.ts';
 import { createUserWithKey } from '../test/helpers/standin.ts';
 import { drivePath, startWithS3d, waitRunning } from '../test/server/routes-s3d-harness.ts';
 import { instrumentedBundle, signedInPage } from '../test/ui/fixture.ts';
+import { shootLooks } from './screenshot-looks.ts';
 
 const out = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrin-hosted-')));
 await mkdir(out, { recursive: true });
-const LOOKS = [
-  ['desktop', { width: 1280, height: 900 }, 'light'],
-  ['desktop', { width: 1280, height: 900 }, 'dark'],
-  ['phone', { width: 390, height: 844 }, 'light'],
-  ['phone', { width: 390, height: 844 }, 'dark'],
-] as const;
 const USER = 'alice';
 const BUCKET = 'alice-files';
 
@@ -35,16 +30,7 @@ const bundle = await instrumentedBundle({ settings: { HOSTED_LINK_GATEWAY: 'http
 const c = { tavrin: s.srv.tavrin, home: s.home, close: async () => {} };
 
 /** Takes the window, or only the card of where the drives live, as it is in every look. */
-async function shoot(page: Page, name: string, only: 'card' | 'window' = 'window'): Promise<void> {
-  for (const [size, viewport, scheme] of LOOKS) {
-    await page.setViewportSize(viewport);
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(150);
-    const path = join(out, `${name}-${size}-${scheme}.png`);
-    if (only === 'card') await card(page).screenshot({ path });
-    else await page.screenshot({ path });
-  }
-}
+const shoot = (page: Page, name: string, only: 'card' | 'window' = 'window') => shootLooks(page, out, name, only === 'card' ? card(page) : undefined);
 
 const card = (page: Page) => page.locator('.hosted-card');
 const dialog = (page: Page) => page.locator('.modal').last();

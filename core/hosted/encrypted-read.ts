@@ -1,7 +1,8 @@
 // Reading one file of a drive that may hold it encrypted: a HEAD of the encrypted name decides the form;
 // a readable file is answered as the server sent it, an encrypted one as a reply of plain bytes, plain
 // headers and the plain length. A range fetches only the header and the chunks it needs: in one GET when it
-// starts in the first chunk, else a 24-byte GET and one of exactly the chunks.
+// starts in the first chunk, else a 24-byte GET and one of exactly the chunks. A file whose header names
+// another chunk size than 1 MiB (the format allows 4 KiB to 16 MiB) costs the second GET either way.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { objectPath, type S3Client } from '../s3/client.ts';
@@ -9,14 +10,20 @@ import { guessType } from './guess-type.ts';
 import {
   EncryptionError,
   HEADER_LEN,
+  MESSAGES,
+  chunkSize,
   cipherRange,
   decryptBody,
   encryptPath,
   parseRange,
   plainSize,
+  readHeader,
   takeHeader,
   type DriveKeys,
+  type RangePlan,
 } from './format/index.ts';
+
+const DEFAULT_CHUNK = chunkSize();
 
 /** The stored name of a plain key, or null when the key cannot be stored encrypted (so exists only readable). */
 export function storedNameOf(keys: DriveKeys, key: string): string | null {
@@ -71,33 +78,42 @@ export async function readPlain(inner: S3Client, keys: DriveKeys, bucket: string
   if (status >= 300) return inner.getObject(bucket, stored, options);
 
   const storedSize = Number(head.headers['content-length']);
-  const wanted = range ? parseRange(range, plainSize(storedSize) ?? 0) : null;
-  const plan = cipherRange(storedSize, wanted);
   const headers: IncomingHttpHeaders = { 'content-type': guessType(key), 'accept-ranges': 'bytes', ...copied(head, ['etag', 'last-modified']) };
-  if (plan.unsatisfiable) {
-    return plainReply(Readable.from([]), 416, { ...headers, 'content-range': `bytes */${plan.plain}` });
-  }
-
-  const together = plan.first === 0;
-  const first = await inner.getObject(bucket, stored, { range: `bytes=0-${together ? plan.to : HEADER_LEN - 1}` });
+  // Every writer here uses 1 MiB chunks: planned with them, the header and the first chunks come in one
+  // GET. The header names the chunk size, and a file of another one is planned again with it.
+  const guess = planOf(storedSize, range, DEFAULT_CHUNK);
+  const together = guess !== null && !guess.unsatisfiable && guess.first === 0;
+  const first = await inner.getObject(bucket, stored, { range: `bytes=0-${together ? guess.to : HEADER_LEN - 1}` });
   if ((first.statusCode ?? 502) >= 300) return first;
   let taken: Awaited<ReturnType<typeof takeHeader>>;
+  let plan: RangePlan | null;
+  let sameChunks: boolean;
   try {
     taken = await takeHeader(first);
+    const chunk = chunkSize(readHeader(taken.header).exponent);
+    sameChunks = chunk === DEFAULT_CHUNK;
+    plan = sameChunks ? guess : planOf(storedSize, range, chunk);
+    if (plan === null) throw new EncryptionError(MESSAGES.sizeMismatch);
   } catch (err) {
     first.destroy();
+    // A size that fits no 1 MiB file and a header that names no other chunk size: not this format at all.
+    if (guess === null && err instanceof EncryptionError) throw new EncryptionError(MESSAGES.sizeMismatch);
     throw err;
   }
+  if (plan.unsatisfiable) {
+    first.destroy();
+    return plainReply(Readable.from([]), 416, { ...headers, 'content-range': `bytes */${plan.plain}` });
+  }
   let source: IncomingMessage = first;
-  if (!together) {
+  const inOne = together && sameChunks;
+  if (!inOne) {
     first.destroy();
     source = await inner.getObject(bucket, stored, { range: `bytes=${plan.from}-${plan.to}` });
     if ((source.statusCode ?? 502) >= 300) return source;
   }
   let body: Readable;
   try {
-    // The header is checked here, before any status is answered.
-    body = decryptBody(keys, key, taken.header, together ? taken.rest : source, plan);
+    body = decryptBody(keys, key, taken.header, inOne ? taken.rest : source, plan);
   } catch (err) {
     source.destroy();
     throw err;
@@ -105,4 +121,11 @@ export async function readPlain(inner: S3Client, keys: DriveKeys, bucket: string
   headers['content-length'] = String(plan.end - plan.start + 1);
   if (range) headers['content-range'] = `bytes ${plan.start}-${plan.end}/${plan.plain}`;
   return plainReply(body, range ? 206 : 200, headers);
+}
+
+/** The read plan of a stored size and a Range header for a chunk size; null when the size fits no plain size. */
+function planOf(storedSize: number, range: string | undefined, chunk: number): RangePlan | null {
+  const plain = plainSize(storedSize, chunk);
+  if (plain === null) return null;
+  return cipherRange(storedSize, range ? parseRange(range, plain) : null, chunk);
 }

@@ -370,7 +370,9 @@ export class EncryptingS3Client {
       throw readFailure(o.key, status);
     }
     try {
-      await this.inner.putObject(bucket, target, reply, { contentType: guessType(o.key), contentLength: o.size });
+      // The reply's length is the plain one whatever chunk size the file was written with; the listing's
+      // is counted in 1 MiB chunks.
+      await this.inner.putObject(bucket, target, reply, { contentType: guessType(o.key), contentLength: reply.headers['content-length'] ?? o.size });
     } finally {
       reply.destroy();
     }

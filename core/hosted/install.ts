@@ -16,6 +16,7 @@ import { createClients } from './clients.ts';
 import type { EncryptingS3Client } from './encrypting-client.ts';
 import { createIntercept, type Intercept } from './intercept.ts';
 import { createMoves, type Moves } from './moves/index.ts';
+import { createReadableAgain, type Progress, type ReadableAgain } from './readable-again/index.ts';
 import { publicHere, type LocalDrive, type PublicRights } from './moves/public-drives.ts';
 import type { HostedModule } from './off.ts';
 import { POLL_MS, StatusRelay } from './relay.ts';
@@ -39,6 +40,8 @@ export interface HostedContext {
   flushNow(): Promise<void>;
   /** Refuses work beside another s3d serving this configuration, or beside a Sia login under way. */
   accountGuard(): Promise<void>;
+  /** Every access key of the local s3d (all users). */
+  listKeys(): Promise<KeyRecord[]>;
   /** Every drive of the s3d here with its Access, and setting one's Access (what public drives carry over). */
   localDrives(): Promise<LocalDrive[]>;
   setLocalAccess(user: string, bucket: string, mode: 'private' | PublicRights): Promise<void>;
@@ -72,8 +75,13 @@ export interface Hosted extends HostedModule {
   /** Whether the keys of a user on the hosted service are remembered; `forgetKeys` drops them (a refused key). */
   remembersKeys(user: string): boolean;
   forgetKeys(user: string): void;
+  /** Before a link to a file is made here: the file made readable first when it is stored encrypted; where it is now. */
+  readableFirst(client: () => Promise<unknown>, bucket: string, key: string): Promise<string>;
+  /** How far making the files brought back from Halcyra readable again has come, or null. */
+  readableAgain(): Progress | null;
   session: HostedSession;
   moves: Moves;
+  readable: ReadableAgain;
 }
 
 export function installHosted(ctx: HostedContext): Hosted {
@@ -107,6 +115,7 @@ export function installHosted(ctx: HostedContext): Hosted {
     accountGuard: ctx.accountGuard,
     accountBusy: () => ctx.folder?.busy() ?? false,
     onSwitch,
+    movedDown: () => readable.begin(),
     hostedClient: (user) => clientFor(user),
     localDrives: ctx.localDrives,
     setLocalAccess: ctx.setLocalAccess,
@@ -116,6 +125,15 @@ export function installHosted(ctx: HostedContext): Hosted {
   });
   // From now on s3d starts here only when its drives are here and not on the move.
   ctx.daemon.startGuard = moves.startRefusal;
+  const readable: ReadableAgain = createReadableAgain({
+    session,
+    daemon: ctx.daemon,
+    cfg: ctx.cfg,
+    listKeys: ctx.listKeys,
+    broadcast: ctx.broadcast,
+    blocked: moves.startRefusal,
+    now: ctx.now,
+  });
   if (ctx.folder) ctx.folder.refusal = moves.folderRefusal;
   const account = createAccount({ session, settleMoves: moves.settleMoves, onSwitch });
 
@@ -170,7 +188,10 @@ export function installHosted(ctx: HostedContext): Hosted {
     isHosted: () => session.isHosted(),
     intercept: createIntercept(session, readJson),
     remoteDaemon: () => relay.remoteDaemon(),
-    close: () => timers.forEach(clearInterval),
+    close: () => {
+      timers.forEach(clearInterval);
+      readable.stop();
+    },
     s3For: clientFor,
     hostedStatus: (local) => relay.hostedStatus(local),
     drivePolicy: sharing.drivePolicy,
@@ -182,5 +203,8 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
     remembersKeys: (user) => session.remembersKeys(user),
     forgetKeys: (user) => session.clearKeys(user),
+    readableFirst: readable.readableFirst,
+    readableAgain: readable.progress,
+    readable,
   };
 }

@@ -175,6 +175,7 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
     resetRegistration: policy.resetRegistration,
     flushNow,
     accountGuard: () => accountGuard(ctx),
+    listKeys: () => cli.listKeys(),
     localDrives: () => localDrives(ctx),
     setLocalAccess: (user, bucket, mode) => setLocalAccess(ctx, user, bucket, mode),
     folder: ctx.folder,

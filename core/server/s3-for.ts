@@ -66,6 +66,12 @@ export interface HostedObjects {
   setDrivePolicy?(user: string, bucket: string, mode: string): Promise<unknown>;
   /** Hosted mode: a share link for one file, valid for `seconds`. */
   shareLink?(user: string, bucket: string, key: string, seconds: number): Promise<string>;
+  /**
+   * Back on this computer: a file still stored encrypted since Halcyra is made readable before a link to
+   * it is made (a link reaches s3d without Tavrin); answers the key that holds it now. The client is asked
+   * for only when files may be stored encrypted here.
+   */
+  readableFirst?(client: () => Promise<ObjectStore>, bucket: string, key: string): Promise<string>;
   /** Hosted mode: whether the user's keys on the hosted service are remembered; `forgetKeys` drops them. */
   remembersKeys?(user: string): boolean;
   forgetKeys?(user: string): void;

@@ -1,6 +1,9 @@
 // Switches that make s3d misbehave on purpose, so callers can be tested against a crash, a hung stop, a
 // slow upload, an unreachable Sia, a copy that fails inside a 200 answer, a create that claims a taken
-// bucket or deletes refused for some keys. All are off unless their environment variable is set.
+// bucket, deletes refused for some keys, or a request that stalls at a chosen point. All are off unless
+// their environment variable is set.
+import type { IncomingMessage } from 'node:http';
+
 function ms(name: string): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : 0;
@@ -20,4 +23,35 @@ export const faults = {
   /** Sia cannot be reached: every object group fails and its objects keep waiting in the buffer. */
   siaUnreachable: process.env.S3D_FAULT_SIA_UNREACHABLE === '1',
   slabBytes: ms('S3D_SLAB_BYTES') || 40_000_000,
+  /** The first PutObject of this key takes its first bytes and then stops reading, until the client goes away. */
+  stallPutKey: process.env.S3D_FAULT_STALL_PUT_KEY || null,
+  /** The first DeleteObject of a key that begins with this never answers, until the client goes away. */
+  stallDeletePrefix: process.env.S3D_FAULT_STALL_DELETE_PREFIX || null,
 };
+
+const stalled = new Set<IncomingMessage>();
+const stalledOnce = new Set<string>();
+
+/** Whether the request is the first of its kind to stall (each stall switch holds one request per run). */
+export function firstStall(kind: string): boolean {
+  if (stalledOnce.has(kind)) return false;
+  stalledOnce.add(kind);
+  return true;
+}
+
+/** Holds a request until its client goes away; says so in the log first, so a test can act at that moment. */
+export function stallUntilGone(req: IncomingMessage, log: (line: string) => void, what: string): Promise<never> {
+  log(`stalled ${what}`);
+  stalled.add(req);
+  return new Promise((_resolve, reject) => {
+    req.socket.once('close', () => {
+      stalled.delete(req);
+      reject(new Error(`${what}: the client went away`));
+    });
+  });
+}
+
+/** A stop does not wait for stalled requests: their connections are cut. */
+export function endStalls(): void {
+  for (const req of stalled) req.socket.destroy();
+}

@@ -6,7 +6,7 @@ import { receiveSmall, receiveToFile } from './body.ts';
 import { checksumElementName, checksumHeaders, sendsDigest } from './checksums.ts';
 import { checkCopySource, checkWrite, evaluate, preconditionFailed } from './conditions.ts';
 import { E, S3Err, sendXml } from './errors.ts';
-import { faults } from './faults.ts';
+import { faults, firstStall, stallUntilGone } from './faults.ts';
 import { headersFrom, metaFrom, parseMeta, storeMeta, tagsFrom, type Meta } from './meta.ts';
 import { iso } from './s3buckets.ts';
 import { partCount, partNumberOf, partSpan } from './parts.ts';
@@ -40,6 +40,11 @@ export async function putObject(r: S3Request): Promise<void> {
   checkObjectWrite(r.req);
   const meta = metaFrom(r.req);
   checkWrite(r.req, latestObject(r.ctx, b.id, r.key));
+  if (faults.stallPutKey === r.key && firstStall('put')) {
+    await new Promise((resolve) => r.req.once('data', resolve));
+    r.req.pause();
+    await stallUntilGone(r.req, (line) => r.ctx.log.warn(line), `the upload of ${r.key}`);
+  }
   const filename = newFileName();
   const path = bufferPath(r.ctx, filename);
   const got = await receiveToFile(r.req, r.auth, path, MAX_PUT_BYTES, (n) => r.ctx.pipeline.reserve(n));
@@ -205,10 +210,13 @@ function refuseDelete(key: string): void {
   if (faults.deleteDeniedPrefix && key.startsWith(faults.deleteDeniedPrefix)) throw E.accessDenied();
 }
 
-export function deleteObject(r: S3Request): void {
+export async function deleteObject(r: S3Request): Promise<void> {
   checkKey(r.key);
   const b = bucketFor(r.ctx, r.auth, r.bucket, { name: 's3:DeleteObject', key: r.key });
   refuseDelete(r.key);
+  if (faults.stallDeletePrefix !== null && r.key.startsWith(faults.stallDeletePrefix) && firstStall('delete')) {
+    await stallUntilGone(r.req, (line) => r.ctx.log.warn(line), `the delete of ${r.key}`);
+  }
   const old = r.ctx.db.transaction(() => deleteRows(r.ctx, b.id, r.key))();
   dropUnreferenced(r.ctx, old);
   r.res.writeHead(204);

@@ -8,7 +8,7 @@ import { holdBody } from './expect.ts';
 import { ConfigError, loadConfig, splitAddress, type S3dConfig } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDb, readAppKey } from './db.ts';
-import { faults } from './faults.ts';
+import { endStalls, faults } from './faults.ts';
 import { makeLogger } from './log.ts';
 import { Pipeline } from './pipeline.ts';
 import { handleS3 } from './s3api.ts';
@@ -141,6 +141,7 @@ export async function runServer(): Promise<number> {
   let stopping: Promise<number> | null = null;
   const stop = async (signal: string): Promise<number> => {
     log.info('shutting down', { signal });
+    endStalls();
     const closed = Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     for (const s of servers) s.closeIdleConnections();
     const drained = (async () => {

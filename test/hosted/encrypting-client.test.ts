@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { EncryptingS3Client, RENAME_SHARED_DRIVE } from '../../core/hosted/encrypting-client.ts';
-import { MESSAGES, driveKeys, encryptPath, encryptSegment } from '../../core/hosted/format/index.ts';
+import { MESSAGES, driveKeys, encryptBody, encryptPath, encryptSegment } from '../../core/hosted/format/index.ts';
 import type { Rule } from '../../core/hosted/rules.ts';
 import { readBody, type S3Client } from '../../core/s3/client.ts';
 import { startStandin, type RunningStandin } from '../s3/helpers.ts';
@@ -101,6 +101,42 @@ describe('reads and writes', () => {
     const missing = await c.getObject(drive, 'nothing/here.txt');
     assert.equal(missing.statusCode, 404);
     assert.match(await readBody(missing), /NoSuchKey/);
+  });
+
+  test('files written with chunks of 4 KiB, 64 KiB and 16 MiB read back whole and in ranges, and convert to readable', async () => {
+    const c = client();
+    const keys = await driveKeys(master, drive);
+    const files: Array<[number, number]> = [
+      [12, 3 * 4096 + 100],
+      [16, 200_000],
+      [24, 16 * MiB + 5],
+    ];
+    for (const [exponent, length] of files) {
+      const key = `chunks/${exponent}.bin`;
+      const data = randomBytes(length);
+      const sealed = encryptBody(keys, key, data, length, exponent);
+      await s3d.client.putObject(drive, encryptPath(keys, key), sealed.stream, { contentLength: sealed.size });
+      const whole = await c.getObject(drive, key);
+      assert.deepEqual([whole.statusCode, whole.headers['content-length']], [200, String(length)], key);
+      assert.ok((await bytes(whole)).equals(data), key);
+      const chunk = 2 ** exponent;
+      const ranges: Array<[string, number, number]> = [
+        ['bytes=0-0', 0, 0],
+        [`bytes=${chunk - 3}-${chunk + 2}`, chunk - 3, chunk + 2],
+        [`bytes=${chunk + 1}-`, chunk + 1, length - 1],
+        ['bytes=-7', length - 7, length - 1],
+      ];
+      for (const [range, start, end] of ranges) {
+        const reply = await c.getObject(drive, key, { range });
+        assert.deepEqual([reply.statusCode, reply.headers['content-range']], [206, `bytes ${start}-${end}/${length}`], `${key} ${range}`);
+        assert.ok((await bytes(reply)).equals(data.subarray(start, end + 1)), `${key} ${range}`);
+      }
+      const beyond = await c.getObject(drive, key, { range: `bytes=${length}-` });
+      assert.deepEqual([beyond.statusCode, beyond.headers['content-range']], [416, `bytes */${length}`], key);
+      await bytes(beyond);
+    }
+    assert.deepEqual(await c.convert(drive, 'chunks/', { toPlain: true }), { converted: 3 });
+    for (const [exponent, length] of files) assert.equal((await bytes(await s3d.client.getObject(drive, `chunks/${exponent}.bin`))).length, length);
   });
 
   test('a readable file and a newer encrypted one of the same name list once, encrypted, and read as the encrypted one', async () => {

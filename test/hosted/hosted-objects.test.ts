@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { readPrefs } from '../../core/s3d/config.ts';
 import { openEvents } from '../server/routes-daemon-events.ts';
+import type { Hosted } from '../../core/hosted/install.ts';
 import { waitRunning } from '../server/routes-s3d-harness.ts';
 import { bringBack, filesHolding, hostedTavrin, type HostedTavrin } from './hosted-harness.ts';
 import { until } from '../helpers/wait.ts';
@@ -137,19 +138,22 @@ test('Access, a shared folder and a share link make files readable anonymously, 
   assert.deepEqual(await filesHolding(serviceDisk(), [marker]), []);
 });
 
-test('back on this computer, files written while hosted still decrypt and new files are stored readable', async () => {
+test('back on this computer, files written while hosted read at once, become readable again, and new files are stored readable', async () => {
   const text = `written while hosted ${randomBytes(4).toString('hex')}`;
   assert.equal((await upload('kept/while-hosted.txt', text)).status, 200);
   await bringBack(h);
   assert.deepEqual((await h.s.json('POST', '/api/hosted/mode', { mode: 'local' })).data, { mode: 'local' });
   assert.equal((await h.s.json('POST', '/api/daemon/start')).status, 200);
   await waitRunning(h.s.daemon);
+  // Whether or not the background work has got to it yet, it reads.
+  assert.equal((await h.s.raw('GET', h.path('/object', { key: 'kept/while-hosted.txt' }))).body.toString(), text);
+  await (h.s.srv.tavrin.ctx.hosted as unknown as Hosted).readable.settled();
   const kept = (await list('kept/')).objects.map((o: { key: string; size: number; encrypted: boolean }) => [o.key, o.size, o.encrypted]);
-  assert.deepEqual(kept, [['kept/while-hosted.txt', text.length, true]]);
+  assert.deepEqual(kept, [['kept/while-hosted.txt', text.length, false]]);
   assert.equal((await h.s.raw('GET', h.path('/object', { key: 'kept/while-hosted.txt' }))).body.toString(), text);
   assert.equal((await upload('kept/local.txt', 'written here')).status, 200);
   assert.deepEqual(
     (await list('kept/')).objects.map((o: { key: string; encrypted: boolean }) => [o.key, o.encrypted]),
-    [['kept/local.txt', false], ['kept/while-hosted.txt', true]],
+    [['kept/local.txt', false], ['kept/while-hosted.txt', false]],
   );
 });

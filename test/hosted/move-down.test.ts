@@ -4,7 +4,7 @@
 // back), the drives running on the service, and hosted mode on. A release that fails is finished later.
 import { strict as assert } from 'node:assert';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gateway } from '../../core/hosted/gateway.ts';
@@ -93,8 +93,10 @@ describe('a failed move back changes nothing', { concurrency: 3 }, () => {
       w.hosted.resetFaults();
       assert.deepEqual([down.status, w.prefs().pendingRelease, w.account().state, w.s.daemon.state], [200, true, 'empty', 'running']);
       assert.deepEqual(await w.digests(), hostedFiles);
-      const note = readdirSync(w.dataDir).filter((n) => n.startsWith('previous-account-')).length;
-      assert.equal(note, 2, 'the other account stays set aside beside the copy left by the move up');
+      // The other account stays set aside; the copy the move up left is gone, since the drives are back.
+      const aside = readdirSync(w.dataDir).filter((n) => n.startsWith('previous-account-'));
+      assert.equal(aside.length, 1, aside.join(', '));
+      assert.equal(JSON.parse(readFileSync(join(w.dataDir, aside[0]!, 'tavrin-archive.json'), 'utf8')).movedTo, undefined);
       await w.s.json('GET', '/api/hosted');
       assert.equal(w.prefs().pendingRelease, null);
     } finally {

@@ -9,8 +9,11 @@ import { readPrefs, writePrefs } from '../../core/s3d/config.ts';
 import type { TavrinOptions } from '../../core/server/context.ts';
 import type { HostedOptions } from '../../standins/hosted/server.ts';
 import type { Account } from '../../standins/hosted/state.ts';
+import { startIndexer, type RunningIndexer } from '../../standins/indexer/server.ts';
+import { startLinkGateway, type RunningGateway } from '../../standins/links/server.ts';
 import { startHosted, type RunningHosted } from '../helpers/hosted.ts';
-import { createUserWithKey } from '../helpers/standin.ts';
+import { connectAccount } from '../helpers/sia-world.ts';
+import { createUserWithKey, makeS3dHome, type S3dHome } from '../helpers/standin.ts';
 import { openEvents, type EventLog } from '../server/routes-daemon-events.ts';
 import { drivePath, startWithS3d, waitRunning, type S3dServer } from '../server/routes-s3d-harness.ts';
 
@@ -24,6 +27,8 @@ export interface MoveWorld {
   dataDir: string;
   account(): Account;
   prefs(): Record<string, unknown>;
+  /** The Sia indexer and link gateway of the account, when asked for (`sia`). */
+  sia: { indexer: RunningIndexer; gateway: RunningGateway } | null;
   /** Sends a file through the object route (local or hosted, as the mode decides). */
   put(key: string, body: Buffer | string): Promise<void>;
   /** Every file of the drive as the object routes list and read it: key to SHA-256. */
@@ -41,14 +46,25 @@ export interface MoveWorldOptions {
   running?: boolean;
   /** Files put on the drive before anything else. */
   files?: Record<string, Buffer | string>;
+  /** Connects the account to a Sia indexer and link gateway of its own, so that Sia links open. */
+  sia?: boolean;
 }
 
 export const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
 export async function moveWorld(opts: MoveWorldOptions = {}): Promise<MoveWorld> {
   const hosted = await startHosted(opts.hostedOptions);
+  let sia: MoveWorld['sia'] = null;
+  let home: S3dHome | undefined;
+  if (opts.sia) {
+    sia = { indexer: await startIndexer(), gateway: await startLinkGateway() };
+    process.env.TAVRIN_SIA_LINKS_API = sia.gateway.api;
+    home = await makeS3dHome({ appKey: false, indexerUrl: sia.indexer.url, env: opts.s3dEnv });
+    connectAccount(sia.indexer, home.dataDir);
+  }
   const s = await startWithS3d({
     start: false,
+    home,
     s3dEnv: opts.s3dEnv,
     options: {
       hostedUrl: hosted.url,
@@ -59,6 +75,7 @@ export async function moveWorld(opts: MoveWorldOptions = {}): Promise<MoveWorld>
   const close = async () => {
     await s.close();
     await hosted.close();
+    await Promise.all([sia?.indexer.close(), sia?.gateway.close()]);
   };
   try {
     await createUserWithKey(s.home, USER);
@@ -75,6 +92,7 @@ export async function moveWorld(opts: MoveWorldOptions = {}): Promise<MoveWorld>
       id: signin.data.id,
       dataDir: s.home.dataDir,
       account: () => hosted.state.accounts.get(signin.data.id)!,
+      sia,
       prefs: () => readPrefs(s.home.configFile),
       async put(key, body) {
         const reply = await s.raw('PUT', drivePath(USER, BUCKET, '/object', { key }), {

@@ -3,92 +3,26 @@
 // way, s3d stays stopped here until the service's state says where the account is. Sampled throughout: s3d
 // never runs here while the service runs the drives.
 import { strict as assert } from 'node:assert';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { uploadStats } from '../../core/s3d/admin.ts';
 import { writePrefs } from '../../core/s3d/config.ts';
 import { createUserWithKey, makeS3dHome, type S3dHome } from '../helpers/standin.ts';
-import { openEvents, type EventLog } from '../server/routes-daemon-events.ts';
-import { drivePath, jsonApi, rawRequest } from '../server/routes-s3d-harness.ts';
+import { drivePath } from '../server/routes-s3d-harness.ts';
 import { startHosted, type RunningHosted } from '../helpers/hosted.ts';
 import { BUCKET, sha256, USER } from './move-harness.ts';
+import { killChild, s3dHere, sleep, startChild as startHere, type Child } from './control-child.ts';
 import { until } from '../helpers/wait.ts';
 
-const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'control-server-child.ts');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 after(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-interface Child {
-  proc: ChildProcess;
-  json: ReturnType<typeof jsonApi>;
-  raw(method: string, path: string, opts?: { body?: Buffer | string; headers?: Record<string, string> }): ReturnType<typeof rawRequest>;
-  events: EventLog;
-  exited: Promise<unknown>;
-}
-
 async function startChild(home: S3dHome): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, home.configFile, JSON.stringify(home.env)], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise((r) => proc.once('exit', r));
-  let out = '';
-  proc.stderr!.on('data', (c) => (out += c));
-  const line = await new Promise<string>((ok, fail) => {
-    let buf = '';
-    proc.stdout!.on('data', (c) => {
-      buf += c;
-      if (buf.includes('\n')) ok(buf.slice(0, buf.indexOf('\n')));
-    });
-    proc.once('exit', () => fail(new Error(`the control server ended before it was ready:\n${out}`)));
-    setTimeout(() => fail(new Error(`the control server was not ready within 30 s:\n${out}`)), 30_000).unref();
-  });
-  const { port, cookie } = JSON.parse(line) as { port: number; cookie: string };
-  const srv = {
-    port,
-    cookie,
-    api: (method: string, path: string, body?: unknown) =>
-      rawRequest(port, path, {
-        method,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        headers: { cookie, 'x-tavrin': '1', 'content-type': 'application/json' },
-      }).then((r) => ({ ...r, body: r.body.toString() })),
-  };
-  const child: Child = {
-    proc,
-    json: jsonApi(srv as never),
-    raw: (method, path, o = {}) => rawRequest(port, path, { method, body: o.body, headers: { cookie, 'x-tavrin': '1', ...o.headers } }),
-    events: await openEvents(port, cookie),
-    exited,
-  };
-  cleanups.push(async () => {
-    child.events.close();
-    if (proc.exitCode === null && proc.signalCode === null) {
-      proc.kill('SIGTERM');
-      await exited;
-    }
-  });
+  const child = await startHere(home);
+  cleanups.push(() => child.end());
   return child;
-}
-
-async function killChild(c: Child): Promise<void> {
-  c.events.close();
-  c.proc.kill('SIGKILL');
-  await c.exited;
-}
-
-/** Whether an s3d serves the home now (its admin API answers). */
-async function s3dHere(home: S3dHome): Promise<boolean> {
-  try {
-    await uploadStats(home, { timeoutMs: 1000 });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function digests(c: Child, keys: string[]): Promise<Record<string, string>> {

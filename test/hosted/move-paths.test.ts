@@ -52,6 +52,7 @@ test('the transfer path rule', () => {
     ['tavrin-sia-links.json.broken-2026-01-01', false],
     ['tavrin-prefs.json.broken-2026-01-01', false],
     ['tavrin-hosted-secret.replaced-1.json', false],
+    ['tavrin-readable-again.json', false],
     ['previous-account-20260101-000000/s3d.db', false],
     ['debug.log', false],
     ['s3d.db.tmp', false],
@@ -73,6 +74,7 @@ test('a data folder sends its account and none of this computer\'s own files', a
     'tavrin-sia-links.json': '[]',
     'tavrin-hosted-secret.json': '{}',
     'tavrin.json': '{}',
+    'tavrin-readable-again.json': '{}',
     'previous-account-20260101-000000/s3d.db': 'old account',
     'upgrade.tmp': 'temporary',
   });

@@ -104,8 +104,8 @@ test('the drives move to Halcyra with files still in the buffer, are used there,
   assert.deepEqual([s.daemon.state, w.account().state], ['running', 'empty']);
   assert.deepEqual(await w.digests(), hostedState, 'every file back here with the same bytes');
   assert.ok(!existsSync(join(dataDir, 'tavrin-incoming.tmp')));
-  // The copy left behind by the move up stays aside, and nothing else was set aside on the way back.
-  assert.deepEqual(readdirSync(dataDir).filter((n) => n.startsWith('previous-account-')), archives);
+  // The copy left behind by the move up is gone now that the drives are back, and nothing else was set aside.
+  assert.deepEqual(readdirSync(dataDir).filter((n) => n.startsWith('previous-account-')), []);
   events.close();
   assert.deepEqual(forks.stop(), []);
 });

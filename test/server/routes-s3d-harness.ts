@@ -40,9 +40,9 @@ export async function waitRunning(daemon: Daemon, ms = scaled(30_000)): Promise<
  * extra environment for s3d, such as its fault switches.
  */
 export async function startWithS3d(
-  opts: { start?: boolean; options?: TavrinOptions; s3dEnv?: Record<string, string> } = {},
+  opts: { start?: boolean; options?: TavrinOptions; s3dEnv?: Record<string, string>; home?: S3dHome } = {},
 ): Promise<S3dServer> {
-  const home = await makeS3dHome({ env: opts.s3dEnv });
+  const home = opts.home ?? (await makeS3dHome({ env: opts.s3dEnv }));
   const srv = await startServer({
     ...opts.options,
     configFile: home.configFile,

@@ -5,6 +5,7 @@ import { refreshNavAccount } from './navaccount.ts';
 import { fail, toast } from './notices.ts';
 import { renderPill } from './pill.ts';
 import { followRename } from './router.ts';
+import { KIND as READABLE_AGAIN, takeReadableAgain, type ReadableAgain } from './screens/readable-again.ts';
 import { emit, MAX_LOGS, shared, state, type DaemonSnapshot, type LogEntry, type LoginSnapshot } from './state.ts';
 
 const EVENTS = ['status', 'log', 'login', 'install', 'user-renamed', 'move', 'convert'] as const;
@@ -91,8 +92,16 @@ function dispatch(name: string, data: any): void {
     case 'user-renamed':
       followRename(data?.from, data?.to);
       return;
-    case 'move':
     case 'convert':
+      // Files brought back from Halcyra, made readable again: every view that follows the state shows it.
+      if (data?.kind === READABLE_AGAIN) {
+        takeReadableAgain(data as ReadableAgain);
+        emit();
+        return;
+      }
+      shared.progressSink?.(name, data);
+      return;
+    case 'move':
       shared.progressSink?.(name, data);
       return;
   }

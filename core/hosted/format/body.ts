@@ -7,7 +7,7 @@ import { EncryptionError, MESSAGES } from './errors.ts';
 import { chunkAad, chunkNonce, fileKey, newHeader, readHeader } from './header.ts';
 import type { DriveKeys } from './keys.ts';
 import { bytePieces, type ByteSource } from './rechunk.ts';
-import { TAG_LEN, chunkCount, chunkSize, cipherSize, type RangePlan, type ReadPlan } from './sizes.ts';
+import { CHUNK_EXPONENT, TAG_LEN, chunkCount, chunkSize, cipherSize, type RangePlan, type ReadPlan } from './sizes.ts';
 
 const GCM = 'aes-256-gcm';
 // The ciphers are fed a chunk in slices: each call's output is then small enough to come from recycled
@@ -57,7 +57,8 @@ export async function* sealChunks(keys: DriveKeys, plainKey: string, header: Uin
   if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`not a plain length: ${length}`);
   const key = fileKey(keys.body, header.subarray(4, 20));
   const aad = chunkAad(header, keys.bucket, plainKey);
-  const chunk = chunkSize();
+  // The header names the chunk size.
+  const chunk = chunkSize(header[20]);
   const start = (index: number) => {
     const cipher = createCipheriv(GCM, key, chunkNonce(index, index === span.count - 1), { authTagLength: TAG_LEN });
     cipher.setAAD(aad);
@@ -95,16 +96,20 @@ export async function* sealChunks(keys: DriveKeys, plainKey: string, header: Uin
   }
 }
 
-/** Encrypts a body of the declared plain length (an upload's Content-Length) for its drive and key. */
-export function encryptBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number): EncryptedBody {
+/**
+ * Encrypts a body of the declared plain length (an upload's Content-Length) for its drive and key, in 1 MiB
+ * chunks unless another chunk size exponent is given (as other writers of the format may choose).
+ */
+export function encryptBody(keys: DriveKeys, plainKey: string, source: ByteSource, length: number, exponent = CHUNK_EXPONENT): EncryptedBody {
   if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`not a plain length: ${length}`);
-  const header = newHeader();
-  const span = { first: 0, count: chunkCount(length) };
+  const header = newHeader(undefined, exponent);
+  const chunk = chunkSize(exponent);
+  const span = { first: 0, count: chunkCount(length, chunk) };
   async function* run(): AsyncGenerator<Uint8Array> {
     yield header;
     yield* sealChunks(keys, plainKey, header, source, length, span);
   }
-  return { stream: byteStream(run()), size: cipherSize(length) };
+  return { stream: byteStream(run()), size: cipherSize(length, chunk) };
 }
 
 /**

@@ -8,8 +8,8 @@ import { CHUNK_EXPONENT, HEADER_LEN } from './sizes.ts';
 
 export const MAGIC = Buffer.from('TVE1', 'latin1');
 export const SALT_LEN = 16;
-const MIN_EXPONENT = 12;
-const MAX_EXPONENT = 24;
+export const MIN_EXPONENT = 12;
+export const MAX_EXPONENT = 24;
 const BODY_INFO = 'tavrin/body/v1';
 
 export interface BodyHeader {
@@ -23,13 +23,17 @@ export function isEncryptedHeader(bytes: Uint8Array): boolean {
   return bytes.length >= HEADER_LEN && MAGIC.equals(bytes.subarray(0, MAGIC.length));
 }
 
-/** A header with fresh random salt, or with the salt given (an upload sent in parts keeps one salt). */
-export function newHeader(salt: Uint8Array = randomBytes(SALT_LEN)): Buffer {
+/**
+ * A header with fresh random salt, or with the salt given (an upload sent in parts keeps one salt). This
+ * system writes 1 MiB chunks; other writers of the format may choose 4 KiB to 16 MiB (`exponent`).
+ */
+export function newHeader(salt: Uint8Array = randomBytes(SALT_LEN), exponent = CHUNK_EXPONENT): Buffer {
   if (salt.length !== SALT_LEN) throw new RangeError(`a salt is ${SALT_LEN} bytes`);
+  if (!Number.isInteger(exponent) || exponent < MIN_EXPONENT || exponent > MAX_EXPONENT) throw new RangeError(`not a chunk size exponent: ${exponent}`);
   const header = Buffer.alloc(HEADER_LEN);
   MAGIC.copy(header, 0);
   header.set(salt, 4);
-  header[20] = CHUNK_EXPONENT;
+  header[20] = exponent;
   return header;
 }
 

@@ -1,6 +1,7 @@
-// Stored size is a pure function of the plain size and back, so an upload's length is known before its
-// first byte and a range read fetches only the chunks it needs. Listings and range reads always use the
-// 1 MiB chunk size, the only one that is written.
+// Stored size is a pure function of the plain size and back (for a given chunk size), so an upload's length
+// is known before its first byte and a range read fetches only the chunks it needs. This system writes 1 MiB
+// chunks; a read plans with the chunk size its file's header names. Listings, which see no headers, count
+// with 1 MiB chunks.
 import { EncryptionError, MESSAGES } from './errors.ts';
 
 export const HEADER_LEN = 24;

@@ -1,6 +1,8 @@
 // The data-folder moves between this computer and the hosted service, and the finishing of a move whose
 // answer was lost. Where an answer can be lost (the commit, the release), the service's state decides
 // which copy is the account; an unfinished move is kept in the preferences until that state is known.
+import { readLabel } from '../../sia/archives.ts';
+import { labelOnHalcyra, sendLabel, welcomeBack } from './account-label.ts';
 import { MoveKit, uncertainOf, UNREACHABLE_WARNING, type MoveDeps } from './kit.ts';
 import { moveDown } from './move-down.ts';
 import { moveUp } from './move-up.ts';
@@ -52,8 +54,21 @@ export function createMoves(deps: MoveDeps): Moves {
   }
 
   return {
-    moveUp: (body) => moveUp(kit, body),
-    moveDown: (body) => moveDown(kit, body),
+    async moveUp(body) {
+      // The label file stays on this computer; the account takes its label along as Halcyra's.
+      const label = readLabel(kit.dataDir());
+      const answer = await moveUp(kit, body);
+      await sendLabel(session, label);
+      return answer;
+    },
+    async moveDown(body) {
+      // Asked while the drives still run there: a checked-out account answers nothing.
+      const labelThere = session.signedIn() ? await labelOnHalcyra(session) : '';
+      const answer = await moveDown(kit, body);
+      welcomeBack(kit.dataDir(), labelThere, (line) => kit.log(line));
+      deps.movedDown?.();
+      return answer;
+    },
     settleMoves() {
       settling ??= settle().finally(() => {
         settling = null;

@@ -29,6 +29,8 @@ export interface MoveDeps {
   accountBusy?(): boolean;
   /** Another account or mode: what was relayed or cached belongs to the old one. */
   onSwitch(): void;
+  /** The drives came back and run here (after the move down has ended). */
+  movedDown?(): void;
   hostedClient: PublicDriveDeps['hostedClient'];
   localDrives: PublicDriveDeps['localDrives'];
   setLocalAccess: PublicDriveDeps['setLocalAccess'];

@@ -4,8 +4,10 @@
 // directions, so the service can never overwrite them either.
 import { lstatSync, realpathSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { JOURNAL_FILE } from '../readable-again/journal.ts';
 
-const LOCAL_NAMES = new Set(['s3d.yml', 'tavrin-prefs.json', 'tavrin-hosted-secret.json', 'tavrin-archive.json', 'tavrin.json', 'tavrin-device-key', 'tmp', 's3d.log']);
+// The journal of making files readable again tells this computer's progress, not the account's files.
+const LOCAL_NAMES = new Set(['s3d.yml', 'tavrin-prefs.json', 'tavrin-hosted-secret.json', 'tavrin-archive.json', 'tavrin.json', 'tavrin-device-key', 'tmp', 's3d.log', JOURNAL_FILE]);
 // The preferences and the Sia link file keep a damaged copy under a longer name: it is as local as they are.
 const LOCAL_STARTS = ['previous-account-', 'tavrin-hosted-secret', 'tavrin-prefs.json', 'tavrin-sia-links.json'];
 const LOCAL_ENDS = ['.log', '.tmp'];

@@ -136,7 +136,8 @@ export function registerAccessRoutes(ctx: RouteContext): void {
       }
       if (!ok) throw new HttpError(400, 'endpoint must be an http or https address');
     }
-    return signedLink(client.presign(bucket, key, expires, endpoint));
+    const readable = (await h.readableFirst?.(async () => client, bucket, key)) ?? key;
+    return signedLink(client.presign(bucket, readable, expires, endpoint));
   });
 
   s3Route(ctx, 'GET', `${DRIVE}/policy`, async (_req, _url, params) => {

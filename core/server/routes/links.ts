@@ -8,6 +8,7 @@ import { changeLinks, readLinks, withoutToken, type LinkRecord } from '../sia-li
 import { fetchLatestRelease } from '../desktop-release.ts';
 import { objectBody } from './json-object.ts';
 import { checkKey, DRIVE, driveOf, s3Route } from './s3-route.ts';
+import { hostedObjects, type ObjectStore } from '../s3-for.ts';
 import { validateName } from '../../s3d/cli.ts';
 import { accountSpace } from '../../sia/indexer.ts';
 import { createShareUrl, ShareLinkError } from '../../sia/share.ts';
@@ -61,8 +62,7 @@ async function shareUrlFor(ctx: RouteContext, dataDir: string, bucket: string, k
 }
 
 /** The files directly in a folder (no sub-folders, no folder markers, nothing empty), at most 1000. */
-async function folderFiles(ctx: RouteContext, user: string, bucket: string, prefix: string) {
-  const client = await ctx.s3For(user);
+async function folderFiles(client: ObjectStore, bucket: string, prefix: string) {
   const keys: string[] = [];
   let token: string | null = null;
   // One file past the limit is enough to know that the link covers only part of the folder.
@@ -85,9 +85,13 @@ function optionalText(body: Record<string, unknown>, name: string): string | nul
 async function createSiaLink(ctx: RouteContext, body: Record<string, unknown>, user: string, bucket: string) {
   if (ctx.hosted.isHosted()) throw new HttpError(409, `Drives on Halcyra share through Share… (${linksHost()}/s3).`);
   validateName(user);
-  const key = optionalText(body, 'key');
+  let key = optionalText(body, 'key');
   const prefix = optionalText(body, 'prefix');
   const until = Math.floor(ctx.now() / 1000) + Math.round(linkDays(body.days) * 86_400);
+  let made: Promise<ObjectStore> | null = null;
+  const client = () => (made ??= ctx.s3For(user));
+  // Sia knows s3d's objects by their stored names: a file still encrypted since Halcyra is made readable first.
+  const readable = async (k: string) => (await hostedObjects(ctx).readableFirst?.(client, bucket, k)) ?? k;
 
   let gatewayBody: GatewayBody;
   let files = 1;
@@ -95,11 +99,14 @@ async function createSiaLink(ctx: RouteContext, body: Record<string, unknown>, u
   if (prefix !== null && key === null) {
     if (prefix && !prefix.endsWith('/')) throw new HttpError(400, 'a folder ends with /');
     checkKey(prefix);
-    const listed = await folderFiles(ctx, user, bucket, prefix);
+    const listed = await folderFiles(await client(), bucket, prefix);
     if (!listed.keys.length) throw new HttpError(400, 'This folder has no files to share (files in sub-folders are not included).');
     const entries = [];
     const dataDir = ctx.cfg().directory;
-    for (const k of listed.keys) entries.push({ name: k.slice(prefix.length), url: await shareUrlFor(ctx, dataDir, bucket, k, until) });
+    for (const listedKey of listed.keys) {
+      const k = await readable(listedKey);
+      entries.push({ name: k.slice(prefix.length), url: await shareUrlFor(ctx, dataDir, bucket, k, until) });
+    }
     const name = prefix ? prefix.slice(0, -1).split('/').pop()! : bucket;
     gatewayBody = { name, folder: true, files: entries };
     files = entries.length;
@@ -107,6 +114,7 @@ async function createSiaLink(ctx: RouteContext, body: Record<string, unknown>, u
   } else {
     if (key === null || !key || key.endsWith('/')) throw new HttpError(400, 'a file is required');
     checkKey(key);
+    key = await readable(key);
     gatewayBody = { name: key.split('/').pop()!, url: await shareUrlFor(ctx, ctx.cfg().directory, bucket, key, until) };
   }
 

@@ -32,7 +32,7 @@ export function cmpVersion(a: string, b: string): number {
 
 /** The status record as the hosted module receives it to answer with its gateway's status instead. */
 export type StatusRecord = Awaited<ReturnType<typeof localStatus>>;
-type HostedStatus = { hostedStatus?(record: StatusRecord): Promise<unknown> | unknown };
+type HostedStatus = { hostedStatus?(record: StatusRecord): Promise<unknown> | unknown; readableAgain?(): unknown };
 
 function configSummary(cfg: ConfigRecord) {
   const https = cfg.data.apiHTTPSAddress;
@@ -100,6 +100,7 @@ export function registerStatusRoutes(ctx: RouteContext): void {
     const record = await localStatus(ctx);
     const hosted = ctx.hosted as typeof ctx.hosted & HostedStatus;
     if (hosted.isHosted() && hosted.hostedStatus) return hosted.hostedStatus(record);
-    return record;
+    // Files brought back from Halcyra that are being made readable again.
+    return { ...record, readableAgain: hosted.readableAgain?.() ?? null };
   });
 }

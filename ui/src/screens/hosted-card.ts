@@ -11,6 +11,7 @@ import { reportInto } from './hosted-progress.ts';
 import { backUpKey, restoreKey } from './hosted-key.ts';
 import { moveDrives, signOut, useHostedDrives } from './hosted-moves.ts';
 import { signupDialog, type SignupAnswer, type SignupProof } from './hosted-signup.ts';
+import { readableAgainLine } from './readable-again.ts';
 
 const HEADING = 'Where your drives live';
 
@@ -76,6 +77,7 @@ function draw(card: HTMLElement, info: HostedInfo, reload: () => void): void {
       h('span', { class: 'muted' }, 'Your recovery phrase never leaves this computer, and Tavrin encrypts file names and contents before they leave, so the server cannot read them. Only folders you make public or share stay readable.'),
     ]),
     info.warning ? h('div', { class: 'banner warn' }, info.warning) : null,
+    hosted ? null : readableAgainLine(),
     info.signedIn ? signedIn(info, reload) : signedOut(info, reload),
     info.secrets === 'file' ? keyRow(info, reload) : null,
   ]);

@@ -12,6 +12,7 @@ import { overviewSummary } from './overview-summary.ts';
 import { pipelineCard } from './pipeline.ts';
 import { pipelineChart } from './pipeline-chart.ts';
 import { pipelineHistory, recordSample } from './pipeline-history.ts';
+import { readableAgainBanner } from './readable-again.ts';
 import { setupResume } from './setup-resume.ts';
 import type { View } from './index.ts';
 
@@ -60,6 +61,8 @@ export function bannersFor(st: StatusRecord | undefined): HTMLElement[] {
   }
   const crash = crashBanner(st);
   if (crash) out.push(crash);
+  const readable = readableAgainBanner();
+  if (readable) out.push(readable);
   return out;
 }
 
