@@ -1,14 +1,17 @@
 // The download hop alone: curl fetching a 1 GiB object from the stand-in s3d straight, through a bare TCP
 // pipe, and through an HTTP relay like the control server's (S3 client GET to s3d, body relayed to the
-// reply) in several ways of relaying, taking turns (median of the rounds).
+// reply) in several ways of relaying, taking turns (median of the rounds). The pipe is the limit of every
+// relay: it reads from s3d in reads of the relay's size (core/s3/large-reads.ts) and writes each read on
+// as it is, with no HTTP on either side; the pipe of Node's own 64 KiB reads is shown beside it.
 // Run: npm run build && node --import tsx bench/download-hop.ts [rounds, default 5]
 import { execFile } from 'node:child_process';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, connect, type AddressInfo, type Server } from 'node:net';
+import { createServer as createTcpServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { relay } from '../core/server/routes/objects.ts';
 import { S3Client } from '../core/s3/client.ts';
+import { READ_BYTES, largeReadSocket } from '../core/s3/large-reads.ts';
 import { createUserWithKey, makeS3dHome, startS3d } from '../test/helpers/standin.ts';
 import { GiB, MiB, median, secs, source } from './route-kit.ts';
 
@@ -69,16 +72,33 @@ async function listen(server: Server): Promise<number> {
 const servers: Server[] = [];
 const targets: Record<string, string> = { direct: client.presign('hop', 'big.bin', 3600) };
 
-// A bare TCP pipe: the presigned address names the pipe's own host, which is what s3d then checks.
-const tcp = createTcpServer((down) => {
-  const up = connect(Number(client.endpoint.port), client.endpoint.hostname);
-  down.pipe(up).pipe(down);
-  const close = () => (up.destroy(), down.destroy());
-  up.on('error', close);
-  down.on('error', close);
-});
-servers.push(tcp);
-targets['bare TCP pipe'] = client.presign('hop', 'big.bin', 3600, `http://127.0.0.1:${await listen(tcp)}`);
+// Bare TCP pipes: the presigned address names the pipe's own host, which is what s3d then checks.
+function tcpPipe(upstream: () => Socket): Server {
+  return createTcpServer((down) => {
+    const up = upstream();
+    down.pipe(up);
+    // What s3d sends goes on read by read; reading pauses while the client's side is full.
+    up.on('data', (chunk: Buffer) => {
+      if (!down.write(chunk)) {
+        up.pause();
+        down.once('drain', () => up.resume());
+      }
+    });
+    up.once('end', () => down.end());
+    const close = () => (up.destroy(), down.destroy());
+    up.on('error', close);
+    down.on('error', close);
+  });
+}
+const s3dAt = { port: Number(client.endpoint.port), host: client.endpoint.hostname };
+for (const [name, upstream] of [
+  [`bare TCP pipe, ${READ_BYTES / MiB} MiB reads (limit)`, () => largeReadSocket(s3dAt)],
+  ['bare TCP pipe, 64 KiB reads', () => connect(s3dAt.port, s3dAt.host)],
+] as const) {
+  const pipe = tcpPipe(upstream);
+  servers.push(pipe);
+  targets[name] = client.presign('hop', 'big.bin', 3600, `http://127.0.0.1:${await listen(pipe)}`);
+}
 
 for (const [name, fn] of Object.entries(relays)) {
   const server = createHttpServer(async (_req, res) => {
@@ -101,9 +121,12 @@ try {
     }
   }
   const directRate = GiB / MiB / median(times.direct);
+  const limit = Object.keys(targets).find((name) => name.endsWith('(limit)'))!;
+  const limitRate = GiB / MiB / median(times[limit]);
   for (const [name, ts] of Object.entries(times)) {
     const rate = GiB / MiB / median(ts);
-    console.log(`${name.padEnd(28)} ${rate.toFixed(0).padStart(5)} MiB/s = ${((rate / directRate) * 100).toFixed(0)}% of direct (seconds ${secs(ts)})`);
+    console.log(`${name.padEnd(36)} ${rate.toFixed(0).padStart(5)} MiB/s = ${((rate / directRate) * 100).toFixed(0).padStart(3)}% of direct, ` +
+      `${((rate / limitRate) * 100).toFixed(0).padStart(3)}% of the limit (seconds ${secs(ts)})`);
   }
 } finally {
   for (const s of servers) s.close();

@@ -1,34 +1,45 @@
 // The control server's data path beside the direct path to the same stand-in s3d, measured in one run with
-// the two taking turns (medians of the rounds):
-//   small     a route call's fixed cost (1-byte GETs one after another) and 16 clients fetching 1-byte
-//             objects, through the routes and straight to s3d with presigned addresses (same HTTP client)
-//   transfer  1 GiB up and down through the routes, with @aws-sdk/client-s3 and (down) curl straight to s3d
+// the two taking turns (medians of the rounds). Both sides use the same client: the same Node HTTP client
+// and agent (direct requests are signed or presigned for s3d), or curl on both sides.
+//   small     a route call's extra cost (1-byte GETs one after another) and 16 clients fetching 1-byte
+//             objects, through the routes and straight to s3d
+//   transfer  1 GiB of random bytes up and down through the routes and straight to s3d, the Node client and
+//             curl; every upload's ETag is checked against the body's MD5, and one download each way is
+//             hashed whole
 //   memory    the control server's peak resident memory streaming 100 MiB, 1 GiB and 2 GiB up and then
 //             down, each size in a fresh control server
-//   listing   first page and all pages of a folder of 100,000 objects, through the route and with the SDK
-//   rename    renaming folders of 1,000 and 10,000 objects through the route
+//   listing   first page and all pages of a folder of 100,000 objects, through the route and straight
+//   rename    renaming folders of 1,000 and 10,000 objects through the route, beside the same work done
+//             straight with the control server's own S3 client: list, CopyObject 8 at a time (as the route
+//             does), DeleteObjects of 1,000 keys with every key's answer checked
+//   delete    deleting a folder of 10,000 objects through the route, beside the same client listing it and
+//             deleting it straight in DeleteObjects batches of 1,000 keys
 // The control server is the real launcher (bin/tavrin-web.js; run `npm run build` first so it runs from
-// the bundle). The folders for listing and renames are filled straight into s3d's database (rows sharing
-// one stored 1-byte object), which takes a second instead of minutes of uploads.
+// the bundle). The folders for listing, renames and deletes are filled straight into s3d's database (rows
+// sharing one stored 1-byte object), which takes a second instead of minutes of uploads.
 // Run: npm run build && node --import tsx bench/object-routes.ts [--rounds N (5)] [section ...]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client as Sdk, type ListObjectsV2CommandOutput } from '@aws-sdk/client-s3';
-import { Agent } from 'node:http';
+import type { Agent } from 'node:http';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { S3Client } from '../core/s3/client.ts';
+import { S3Client, objectPath } from '../core/s3/client.ts';
+import { deleteObjects } from '../core/s3/delete-objects.ts';
+import { canonicalQuery, type Query } from '../core/s3/sigv4.ts';
 import { makeS3dHome } from '../test/helpers/standin.ts';
-import { GiB, MiB, drain, fetchText, keptAlive, median, secs, send, source, startControlServer, timed, type ControlServer } from './route-kit.ts';
+import { GiB, MiB, drain, fetchText, keptAlive, md5Of, median, randomBody, secs, send, startControlServer, timed, type ControlServer, type RandomBody } from './route-kit.ts';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
 const rounds = roundsAt >= 0 ? Number(args.splice(roundsAt, 2)[1]) : 5;
-const sections = new Set(args.length ? args : ['small', 'transfer', 'memory', 'listing', 'rename']);
+const sections = new Set(args.length ? args : ['small', 'transfer', 'memory', 'listing', 'rename', 'delete']);
 const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(0)}%`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const mibs = (bytes: number, s: number) => bytes / MiB / s;
+/** Copies under way at once in the direct rename: as many as the route's own moves use. */
+const COPIES = 8;
+const BATCH = 1000;
 
 // s3d's batches to the simulated Sia store would copy objects while they are read back; the measurement
 // keeps to the S3 path.
@@ -38,30 +49,51 @@ let server: ControlServer = await startControlServer(home, NO_BATCHES);
 const user = await server.api('POST', '/api/users', { name: 'bench' });
 const drive: string = user.bucket;
 const endpoint = `http://${home.apiAddress}`;
-const sdk = new Sdk({
-  endpoint,
-  region: 'us-east-1',
-  forcePathStyle: true,
-  credentials: { accessKeyId: user.key.accessKeyId, secretAccessKey: user.key.secretKey },
-  requestChecksumCalculation: 'WHEN_REQUIRED',
-  responseChecksumValidation: 'WHEN_REQUIRED',
-});
 const signer = new S3Client(endpoint, user.key.accessKeyId, user.key.secretKey);
+// The client of the direct side: the same Node HTTP client as the route side, with an agent of its own.
 const direct = keptAlive(64);
 
 const route = (rest: string, query: Record<string, string> = {}) =>
   new URL(`/api/s3/bench/buckets/${drive}${rest}?${new URLSearchParams(query)}`, server.base);
 
-async function routeUpload(key: string, size: number): Promise<void> {
+/** A request straight to s3d, signed for it, sent by the same client as the route side's. */
+function signedDirect(method: string, path: string, query: Query = {}, headers: Record<string, string | number> = {}): { url: string; headers: Record<string, string | number> } {
+  const q = canonicalQuery(query);
+  return { url: `${endpoint}${path}${q ? `?${q}` : ''}`, headers: { ...signer.sign(method, path, query, headers), ...headers } };
+}
+
+async function readAll(res: AsyncIterable<Buffer | Uint8Array>): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of res) chunks.push(Buffer.from(c));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function routeUpload(key: string, body: RandomBody): Promise<void> {
   const { status, res } = await send(route('/object', { key }), {
     method: 'PUT',
     agent: server.agent,
-    headers: server.headers({ 'content-length': size, 'content-type': 'application/octet-stream' }),
-    body: source(size),
+    headers: server.headers({ 'content-length': body.size, 'content-type': 'application/octet-stream' }),
+    body: body.stream(),
   });
-  const chunks: Buffer[] = [];
-  for await (const c of res) chunks.push(c as Buffer);
-  if (status !== 200) throw new Error(`route upload: ${status} ${Buffer.concat(chunks).toString().slice(0, 300)}`);
+  const text = await readAll(res);
+  if (status !== 200) throw new Error(`route upload: ${status} ${text.slice(0, 300)}`);
+}
+
+async function directUpload(key: string, body: RandomBody): Promise<void> {
+  const signed = signedDirect('PUT', objectPath(drive, key), {}, { 'content-length': body.size, 'content-type': 'application/octet-stream' });
+  const { status, res } = await send(signed.url, { method: 'PUT', agent: direct, headers: signed.headers, body: body.stream() });
+  const text = await readAll(res);
+  if (status !== 200) throw new Error(`direct upload: ${status} ${text.slice(0, 300)}`);
+}
+
+/** What s3d stored under the key is the body: its ETag is the body's MD5. */
+async function checkStored(key: string, body: RandomBody): Promise<void> {
+  const reply = await signer.request('HEAD', objectPath(drive, key));
+  reply.resume();
+  const etag = String(reply.headers.etag ?? '').replace(/"/g, '');
+  if (reply.statusCode !== 200 || etag !== body.md5 || Number(reply.headers['content-length']) !== body.size) {
+    throw new Error(`${key}: stored ${reply.statusCode}, ETag ${etag}, ${reply.headers['content-length']} bytes; sent MD5 ${body.md5}, ${body.size} bytes`);
+  }
 }
 
 /** GET to the end; the seconds until the reply head and from there to the end. */
@@ -74,14 +106,18 @@ async function download(url: URL | string, size: number, agent: Agent, headers: 
   return [Number(t1 - t0) / 1e9, Number(process.hrtime.bigint() - t1) / 1e9];
 }
 const routeDownload = (key: string, size: number) => download(route('/object', { key }), size, server.agent, server.headers());
+const directDownload = (key: string, size: number) => download(signer.presign(drive, key, 3600), size, direct);
 
-async function sdkDownload(key: string, size: number): Promise<[number, number]> {
-  const t0 = process.hrtime.bigint();
-  const r = await sdk.send(new GetObjectCommand({ Bucket: drive, Key: key }));
-  const t1 = process.hrtime.bigint();
-  const n = await drain(r.Body as Readable);
-  if (n !== size) throw new Error(`sdk download: ${n} bytes`);
-  return [Number(t1 - t0) / 1e9, Number(process.hrtime.bigint() - t1) / 1e9];
+/** One download each way, hashed whole: both give the bytes that were sent. */
+async function checkDownloads(key: string, body: RandomBody): Promise<void> {
+  for (const [name, url, agent, headers] of [
+    ['route', route('/object', { key }), server.agent, server.headers()],
+    ['direct', signer.presign(drive, key, 3600), direct, {}],
+  ] as const) {
+    const { status, res } = await send(url, { agent, headers });
+    const got = await md5Of(res);
+    if (status !== 200 || got.md5 !== body.md5 || got.bytes !== body.size) throw new Error(`${name} download of ${key}: ${status}, ${got.bytes} bytes, MD5 ${got.md5}`);
+  }
 }
 
 /** curl to /dev/null, straight to s3d with a presigned address or through the route with the session. */
@@ -107,12 +143,35 @@ function fillFolder(prefix: string, count: number, template: string): void {
   }
 }
 
+/** DeleteObjects of 1,000 keys at a time, straight to s3d, every key's answer checked. */
+async function directDeleteAll(keys: string[]): Promise<void> {
+  for (let at = 0; at < keys.length; at += BATCH) {
+    const { failed } = await deleteObjects(signer, drive, keys.slice(at, at + BATCH));
+    if (failed.length) throw new Error(`DeleteObjects: ${failed.length} keys not deleted, first ${failed[0].key}: ${failed[0].error.message}`);
+  }
+}
+
+/** A folder rename done straight: every key copied (COPIES at a time), then the sources deleted in batches. */
+async function directRename(from: string, to: string): Promise<number> {
+  const keys = await signer.allKeys(drive, from);
+  let next = 0;
+  await Promise.all(Array.from({ length: COPIES }, async () => {
+    while (next < keys.length) {
+      const key = keys[next++];
+      await signer.copyObject(drive, key, drive, to + key.slice(from.length));
+    }
+  }));
+  await directDeleteAll(keys);
+  return keys.length;
+}
+
 try {
-  await sdk.send(new PutObjectCommand({ Bucket: drive, Key: 'template', Body: 'x' }));
+  await directUpload('template', await randomBody(1));
 
   if (sections.has('small')) {
     // Keys are remembered after the first call; every call before the rounds primes them.
-    for (let i = 0; i < 16; i++) await sdk.send(new PutObjectCommand({ Bucket: drive, Key: `tiny/${i}`, Body: 'y' }));
+    const tiny = await randomBody(1);
+    for (let i = 0; i < 16; i++) await directUpload(`tiny/${i}`, tiny);
     const routeUrl = (i: number) => route('/object', { key: `tiny/${i}` });
     const directUrl = (i: number) => signer.presign(drive, `tiny/${i}`, 3600);
     const one = async (which: 'route' | 'direct', i: number) => {
@@ -142,30 +201,35 @@ try {
         rps[which].push(done / t);
       }
     }
-    const fixedMs = (median(latency.route) - median(latency.direct)) * 1000;
-    console.log(`1-byte GET, one after another: routes ${(median(latency.route) * 1000).toFixed(2)} ms, direct ${(median(latency.direct) * 1000).toFixed(2)} ms; ` +
-      `fixed cost of a route call ${fixedMs.toFixed(2)} ms (goal < 5 ms)`);
+    const extraMs = median(latency.route.map((r, i) => r - latency.direct[i])) * 1000;
+    console.log(`1-byte GET, one after another: routes ${(median(latency.route) * 1000).toFixed(2)} ms, direct ${(median(latency.direct) * 1000).toFixed(2)} ms = ` +
+      `${ratio(median(latency.route), median(latency.direct))}; extra cost of a route call ${extraMs.toFixed(2)} ms (goal < 0.5 ms; ` +
+      `rounds: routes ${latency.route.map((x) => (x * 1000).toFixed(2)).join(' ')}; direct ${latency.direct.map((x) => (x * 1000).toFixed(2)).join(' ')})`);
     console.log(`16 clients, 1-byte objects: routes ${median(rps.route).toFixed(0)} requests/s, direct ${median(rps.direct).toFixed(0)} requests/s = ` +
       `${pct(median(rps.route), median(rps.direct))} (goal >= 50%; rounds: routes ${rps.route.map((x) => x.toFixed(0)).join(' ')}; direct ${rps.direct.map((x) => x.toFixed(0)).join(' ')})`);
   }
 
   if (sections.has('transfer')) {
-    const t = { routeUp: [] as number[], sdkUp: [] as number[], routeDown: [] as number[][], sdkDown: [] as number[][], curlDown: [] as number[], curlRoute: [] as number[] };
+    const body = await randomBody(GiB);
+    const t = { routeUp: [] as number[], directUp: [] as number[], routeDown: [] as number[][], directDown: [] as number[][], curlDown: [] as number[], curlRoute: [] as number[] };
     for (let i = 0; i < rounds; i++) {
-      t.sdkUp.push(await timed(() => sdk.send(new PutObjectCommand({ Bucket: drive, Key: 'sdk.bin', Body: source(GiB), ContentLength: GiB }))));
-      t.routeUp.push(await timed(() => routeUpload('route.bin', GiB)));
-      t.sdkDown.push(await sdkDownload('route.bin', GiB));
+      t.directUp.push(await timed(() => directUpload('direct.bin', body)));
+      await checkStored('direct.bin', body);
+      t.routeUp.push(await timed(() => routeUpload('route.bin', body)));
+      await checkStored('route.bin', body);
+      if (i === 0) await checkDownloads('route.bin', body);
+      t.directDown.push(await directDownload('route.bin', GiB));
       t.routeDown.push(await routeDownload('route.bin', GiB));
       t.curlDown.push(await curlDownload('route.bin', 'direct'));
       t.curlRoute.push(await curlDownload('route.bin', 'route'));
     }
     const whole = (xs: number[][]) => median(xs.map(([a, b]) => a + b));
-    const up = [mibs(GiB, median(t.routeUp)), mibs(GiB, median(t.sdkUp))];
-    console.log(`1 GiB upload: routes ${up[0].toFixed(0)} MiB/s, SDK direct ${up[1].toFixed(0)} MiB/s = ${pct(up[0], up[1])} (goal >= 90%; ` +
-      `seconds: routes ${secs(t.routeUp)}; SDK ${secs(t.sdkUp)})`);
-    const down = [mibs(GiB, whole(t.routeDown)), mibs(GiB, whole(t.sdkDown))];
-    console.log(`1 GiB download, Node clients: routes ${down[0].toFixed(0)} MiB/s, SDK direct ${down[1].toFixed(0)} MiB/s = ${pct(down[0], down[1])} ` +
-      `(goal >= 90%; seconds: routes ${secs(t.routeDown.map(([a, b]) => a + b))}; SDK ${secs(t.sdkDown.map(([a, b]) => a + b))})`);
+    const up = [mibs(GiB, median(t.routeUp)), mibs(GiB, median(t.directUp))];
+    console.log(`1 GiB upload, Node client: routes ${up[0].toFixed(0)} MiB/s, direct ${up[1].toFixed(0)} MiB/s = ${pct(up[0], up[1])} (goal >= 90%; ` +
+      `seconds: routes ${secs(t.routeUp)}; direct ${secs(t.directUp)}; every ETag is the body's MD5)`);
+    const down = [mibs(GiB, whole(t.routeDown)), mibs(GiB, whole(t.directDown))];
+    console.log(`1 GiB download, Node client: routes ${down[0].toFixed(0)} MiB/s, direct ${down[1].toFixed(0)} MiB/s = ${pct(down[0], down[1])} ` +
+      `(goal >= 90%; seconds: routes ${secs(t.routeDown.map(([a, b]) => a + b))}; direct ${secs(t.directDown.map(([a, b]) => a + b))})`);
     const curl = [mibs(GiB, median(t.curlRoute)), mibs(GiB, median(t.curlDown))];
     console.log(`1 GiB download, curl: routes ${curl[0].toFixed(0)} MiB/s, direct ${curl[1].toFixed(0)} MiB/s = ${pct(curl[0], curl[1])} ` +
       `(goal >= 70%; seconds: routes ${secs(t.curlRoute)}; direct ${secs(t.curlDown)})`);
@@ -173,11 +237,13 @@ try {
 
   if (sections.has('memory')) {
     for (const size of [100 * MiB, GiB, 2 * GiB]) {
+      const body = await randomBody(size);
       await server.close();
       server = await startControlServer(home, NO_BATCHES);
       const signedIn = server.rss().now;
-      await routeUpload('rss.bin', size);
+      await routeUpload('rss.bin', body);
       const afterUp = server.rss().peak;
+      await checkStored('rss.bin', body);
       await routeDownload('rss.bin', size);
       const { peak } = server.rss();
       console.log(`fresh control server, ${size / MiB} MiB: resident ${signedIn.toFixed(0)} MiB once signed in; peak ${afterUp.toFixed(0)} MiB ` +
@@ -187,8 +253,8 @@ try {
 
   if (sections.has('listing')) {
     fillFolder('big/', 100_000, 'template');
-    const first = { route: [] as number[], sdk: [] as number[] };
-    const all = { route: [] as number[], sdk: [] as number[] };
+    const first = { route: [] as number[], direct: [] as number[] };
+    const all = { route: [] as number[], direct: [] as number[] };
     const routePages = async (onlyFirst: boolean) => {
       let token = '';
       let n = 0;
@@ -199,46 +265,75 @@ try {
       } while (token && !onlyFirst);
       return n;
     };
-    const sdkPages = async (onlyFirst: boolean) => {
-      let token: string | undefined;
+    // The same pages straight from s3d: ListObjectsV2 with "/" as delimiter, 1,000 keys each.
+    const directPages = async (onlyFirst: boolean) => {
+      let token = '';
       let n = 0;
       do {
-        const page: ListObjectsV2CommandOutput = await sdk.send(new ListObjectsV2Command({ Bucket: drive, Prefix: 'big/', Delimiter: '/', MaxKeys: 1000, ContinuationToken: token }));
-        n += page.Contents?.length ?? 0;
-        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+        const query: Query = { 'list-type': 2, prefix: 'big/', delimiter: '/', 'max-keys': 1000, ...(token ? { 'continuation-token': token } : {}) };
+        const signed = signedDirect('GET', objectPath(drive), query);
+        const xml = await fetchText(signed.url, { agent: direct, headers: signed.headers });
+        n += xml.split('<Contents>').length - 1;
+        token = /<IsTruncated>true<\/IsTruncated>/.test(xml) ? (/<NextContinuationToken>([^<]*)</.exec(xml)?.[1] ?? '').replace(/&amp;/g, '&') : '';
       } while (token && !onlyFirst);
       return n;
     };
     await routePages(true);
     for (let i = 0; i < rounds; i++) {
       first.route.push(await timed(() => routePages(true)));
-      first.sdk.push(await timed(() => sdkPages(true)));
+      first.direct.push(await timed(() => directPages(true)));
       let counted = 0;
       all.route.push(await timed(async () => void (counted = await routePages(false))));
-      if (counted !== 100_000) throw new Error(`listed ${counted} objects`);
-      all.sdk.push(await timed(() => sdkPages(false)));
+      if (counted !== 100_000) throw new Error(`listed ${counted} objects through the route`);
+      all.direct.push(await timed(async () => void (counted = await directPages(false))));
+      if (counted !== 100_000) throw new Error(`listed ${counted} objects straight`);
     }
-    console.log(`first page of 100,000 objects: route ${(median(first.route) * 1000).toFixed(0)} ms (goal < 50 ms), SDK ${(median(first.sdk) * 1000).toFixed(0)} ms`);
-    console.log(`all 100 pages: route ${median(all.route).toFixed(2)} s, SDK ${median(all.sdk).toFixed(2)} s = ${(median(all.route) / median(all.sdk)).toFixed(2)}x ` +
-      `(goal <= 1.5x; seconds: route ${secs(all.route)}; SDK ${secs(all.sdk)})`);
+    console.log(`first page of 100,000 objects: route ${(median(first.route) * 1000).toFixed(0)} ms (goal < 50 ms), direct ${(median(first.direct) * 1000).toFixed(0)} ms = ` +
+      `${ratio(median(first.route), median(first.direct))}`);
+    console.log(`all 100 pages: route ${median(all.route).toFixed(2)} s, direct ${median(all.direct).toFixed(2)} s = ${ratio(median(all.route), median(all.direct))} ` +
+      `(goal <= 1.5x; seconds: route ${secs(all.route)}; direct ${secs(all.direct)})`);
   }
 
   if (sections.has('rename')) {
     for (const count of [1000, 10_000]) {
-      const names = [`r${count}-a`, `r${count}-b`];
-      fillFolder(`${names[0]}/`, count, 'template');
-      const times: number[] = [];
+      const [a, b] = [`r${count}-a/`, `r${count}-b/`];
+      fillFolder(a, count, 'template');
+      const times = { route: [] as number[], direct: [] as number[] };
       for (let i = 0; i < rounds; i++) {
-        const [from, to] = i % 2 ? [names[1], names[0]] : names;
+        // The route moves the folder one way, the direct client moves it back: the same keys each time.
         let moved = 0;
-        times.push(await timed(async () => void ({ moved } = await server.api('POST', route('/rename-prefix').pathname, { from: `${from}/`, name: to }))));
-        if (moved !== count) throw new Error(`renamed ${moved} of ${count}`);
+        times.route.push(await timed(async () => void ({ moved } = await server.api('POST', route('/rename-prefix').pathname, { from: a, name: b.slice(0, -1) }))));
+        if (moved !== count) throw new Error(`renamed ${moved} of ${count} through the route`);
+        times.direct.push(await timed(async () => void (moved = await directRename(b, a))));
+        if (moved !== count) throw new Error(`renamed ${moved} of ${count} straight`);
       }
-      console.log(`folder rename of ${count} objects: ${median(times).toFixed(2)} s (goal < ${count / 1000} s; rounds ${secs(times)})`);
+      const [r, d] = [median(times.route), median(times.direct)];
+      console.log(`folder rename of ${count} objects: route ${r.toFixed(2)} s, direct (list, CopyObject ${COPIES} at a time, DeleteObjects of ${BATCH}) ${d.toFixed(2)} s = ` +
+        `${ratio(r, d)} (goal < ${count / 1000} s; rounds: route ${secs(times.route)}; direct ${secs(times.direct)})`);
     }
   }
+
+  if (sections.has('delete')) {
+    const count = 10_000;
+    const times = { route: [] as number[], direct: [] as number[] };
+    for (let i = 0; i < rounds; i++) {
+      fillFolder('gone/', count, 'template');
+      let deleted = 0;
+      const target = route('/prefix', { prefix: 'gone/' });
+      times.route.push(await timed(async () => void ({ deleted } = await server.api('DELETE', target.pathname + target.search))));
+      if (deleted !== count) throw new Error(`deleted ${deleted} of ${count} through the route`);
+      fillFolder('gone/', count, 'template');
+      times.direct.push(await timed(async () => {
+        const keys = await signer.allKeys(drive, 'gone/');
+        if (keys.length !== count) throw new Error(`listed ${keys.length} of ${count}`);
+        await directDeleteAll(keys);
+      }));
+    }
+    const [r, d] = [median(times.route), median(times.direct)];
+    console.log(`folder delete of ${count} objects: route ${r.toFixed(2)} s, direct (list, DeleteObjects of ${BATCH}) ${d.toFixed(2)} s = ${ratio(r, d)} ` +
+      `(goal <= 1.2x; rounds: route ${secs(times.route)}; direct ${secs(times.direct)})`);
+  }
 } finally {
-  sdk.destroy();
   direct.destroy();
   await server.close();
   await home.cleanup();

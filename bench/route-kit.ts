@@ -1,7 +1,7 @@
 // Pieces of the object-routes benchmark: the real web console launcher on a prepared s3d home, signed in
 // through its sign-in address, and plain HTTP requests that stream and time bodies.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -35,6 +35,49 @@ export function source(size: number): Readable {
       this.push(n === block.length ? block : block.subarray(0, n));
     },
   });
+}
+
+/**
+ * `size` bytes that never repeat (an AES-256-CTR key stream), the same bytes on every `stream()`, so an
+ * upload's ETag can be checked against `md5`, the digest of the whole body, worked out once up front.
+ */
+export interface RandomBody {
+  size: number;
+  stream(): Readable;
+  md5: string;
+}
+
+export async function randomBody(size: number): Promise<RandomBody> {
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const zeros = Buffer.alloc(MiB);
+  const stream = () => {
+    const cipher = createCipheriv('aes-256-ctr', key, iv);
+    let left = size;
+    return new Readable({
+      highWaterMark: MiB,
+      read() {
+        if (left <= 0) return void this.push(null);
+        const n = Math.min(left, zeros.length);
+        left -= n;
+        this.push(cipher.update(n === zeros.length ? zeros : zeros.subarray(0, n)));
+      },
+    });
+  };
+  const hash = createHash('md5');
+  for await (const c of stream()) hash.update(c as Buffer);
+  return { size, stream, md5: hash.digest('hex') };
+}
+
+/** The MD5 of a stream's bytes and their count. */
+export async function md5Of(stream: AsyncIterable<Buffer | Uint8Array>): Promise<{ md5: string; bytes: number }> {
+  const hash = createHash('md5');
+  let bytes = 0;
+  for await (const c of stream) {
+    hash.update(c);
+    bytes += c.length;
+  }
+  return { md5: hash.digest('hex'), bytes };
 }
 
 export async function drain(stream: AsyncIterable<Buffer | Uint8Array>): Promise<number> {

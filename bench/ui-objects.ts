@@ -1,8 +1,8 @@
 // Figures of the object browser in Chromium on the stand-in s3d: a folder of 100,000 objects (first page
-// drawn after a page load and after a click in the app, long tasks while scrolling after three "Load
-// more", the filter), renaming a folder of 1,000 objects from the UI, and a 1 GiB upload from the browser
-// through the route beside the same browser's upload to a bare Node HTTP sink, with curl -T through the
-// route. Run: node --import tsx bench/ui-objects.ts [rounds, default 5] [--no-upload | --only=paging|rename|upload]
+// drawn after a page load and after a click in the app, long tasks read from a performance trace while
+// scrolling after three "Load more", the filter), renaming a folder of 1,000 objects from the UI, and a
+// 1 GiB upload from the browser through the route beside the same browser's upload to a bare Node HTTP
+// sink, with curl -T through the route. Run: node --import tsx bench/ui-objects.ts [rounds, default 5] [--no-upload | --only=paging|rename|upload]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { instrumentedBundle, signedInPage, startConsole, type Console } from '../test/ui/fixture.ts';
 import { makeUser, s3dRunning, seedRows, toastShown } from '../test/ui/screen-helpers.ts';
+import { LONG_TASK_MS, tracedLongTasks } from './trace-tasks.ts';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args.find((a) => /^\d+$/.test(a))) || 5;
@@ -95,26 +96,24 @@ async function scrollAndFilter(browser: Browser, c: Console, bundle: string): Pr
     await rows(i * 1000);
     loadMore.push(Date.now() - t);
   }
-  // Long tasks of the page while a person scrolls to the end and back with the wheel.
-  await page.evaluate(() => {
-    (window as any).__long = [];
-    new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
-  });
+  // Long tasks of the page while a person scrolls to the end and back with the wheel, from a trace.
   await page.mouse.move(700, 500);
   const height = await page.evaluate(() => document.documentElement.scrollHeight);
   const t = Date.now();
-  for (let y = 0; y < height; y += 1200) {
-    await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(16);
-  }
-  for (let y = height; y > 0; y -= 1200) {
-    await page.mouse.wheel(0, -1200);
-    await page.waitForTimeout(16);
-  }
+  const long = await tracedLongTasks(browser, page, async () => {
+    for (let y = 0; y < height; y += 1200) {
+      await page.mouse.wheel(0, 1200);
+      await page.waitForTimeout(16);
+    }
+    for (let y = height; y > 0; y -= 1200) {
+      await page.mouse.wheel(0, -1200);
+      await page.waitForTimeout(16);
+    }
+  });
   const scrollMs = Date.now() - t;
-  const long: number[] = await page.evaluate(() => (window as any).__long);
   console.log(`"Load more" to 1,000 more rows drawn: ${fmt(loadMore)}`);
-  console.log(`scrolling 4,000 rows (${(height / 1000).toFixed(0)}k px, ${scrollMs} ms): ${long.length} long tasks, longest ${long.length ? Math.max(...long).toFixed(0) : 0} ms`);
+  console.log(`scrolling 4,000 rows (${(height / 1000).toFixed(0)}k px, ${scrollMs} ms), from a trace: ${long.count} tasks of ${LONG_TASK_MS} ms or more, ` +
+    `longest ${long.longestMs.toFixed(0)} ms, ${long.blockingMs.toFixed(0)} ms blocked`);
 
   const filter: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

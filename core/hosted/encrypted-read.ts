@@ -7,13 +7,13 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { objectPath, type S3Client } from '../s3/client.ts';
 import { guessType } from './guess-type.ts';
+import { openBody } from './open-off-thread.ts';
 import {
   EncryptionError,
   HEADER_LEN,
   MESSAGES,
   chunkSize,
   cipherRange,
-  decryptBody,
   encryptPath,
   parseRange,
   plainSize,
@@ -113,7 +113,8 @@ export async function readPlain(inner: S3Client, keys: DriveKeys, bucket: string
   }
   let body: Readable;
   try {
-    body = decryptBody(keys, key, taken.header, inOne ? taken.rest : source, plan);
+    // Large reads are opened on a worker thread (open-off-thread.ts).
+    body = openBody(keys, key, taken.header, inOne ? taken.rest : source, plan);
   } catch (err) {
     source.destroy();
     throw err;

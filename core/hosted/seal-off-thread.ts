@@ -1,20 +1,14 @@
-// Sealing a large upload's chunks on a worker thread. AES-256-GCM costs the control server's one thread
-// about as much as the upload's own network work, so for a large body the cipher runs beside it instead:
-// the request's pieces go to the worker (copied: the caller may still hold them) and come back sealed, in
-// order, a few at a time. The stored bytes are exactly those of encryptBody; small bodies are sealed here.
+// Sealing a large upload's chunks on a worker thread (cipher-worker.ts): the request's pieces go to the
+// worker and come back sealed, in order, a few at a time. The stored bytes are exactly those of
+// encryptBody; small bodies are sealed here.
 import { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import { CipherWorker, TRANSFERABLE_PARTS } from './cipher-worker.ts';
 import { EncryptionError, HEADER_LEN, MESSAGES, TAG_LEN, chunkCount, chunkSize, encryptBody, type ByteSource, type DriveKeys, type EncryptedBody } from './format/index.ts';
 import { sealChunks, sealedLength, type ChunkSpan } from './format/body.ts';
 import { chunkAad, fileKey, newHeader } from './format/header.ts';
-import { bytePieces } from './format/rechunk.ts';
 
 /** Bodies from this size on are sealed on a worker thread (starting one takes a few milliseconds). */
 export const OFF_THREAD_BYTES = 16 * 1024 * 1024;
-/** Plain bytes gathered into one message to the worker: fewer, larger messages cost this thread less. */
-const BATCH = 1024 * 1024;
-/** Batches sent to the worker and not yet back. */
-const IN_FLIGHT = 3;
 
 // The worker: the chunk loop of encryptBody, fed pieces of any size; "end" seals the last, shorter chunk.
 const WORKER_SOURCE = `
@@ -56,70 +50,13 @@ parentPort.on('message', (msg) => {
       cipher.final();
       out.push(cipher.getAuthTag());
     }
-    // Each piece goes back as it is; a part that is all of its memory moves without a copy.
-    const parts = out.map((b) => (b.byteOffset === 0 && b.buffer.byteLength === b.length ? b.buffer : b.buffer.slice(b.byteOffset, b.byteOffset + b.length)));
+    const parts = (${TRANSFERABLE_PARTS})(out);
     parentPort.postMessage({ parts }, parts);
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message || err) });
   }
 });
 `;
-
-interface Pending {
-  done: boolean;
-  promise: Promise<Buffer[]>;
-}
-
-/** Messages to the worker and its answers, matched in order. */
-class SealQueue {
-  readonly #worker: Worker;
-  readonly #waiting: { resolve(parts: Buffer[]): void; reject(e: Error): void }[] = [];
-  #failure: Error | null = null;
-
-  constructor(workerData: Record<string, unknown>) {
-    // A small young generation: the sealed pieces it made are freed soon after they are handed over.
-    this.#worker = new Worker(WORKER_SOURCE, { eval: true, workerData, resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 } });
-    this.#worker.unref();
-    this.#worker.on('message', (msg: { parts?: ArrayBuffer[]; error?: string }) => {
-      const next = this.#waiting.shift();
-      if (msg.error !== undefined) next?.reject(new Error(`encryption failed: ${msg.error}`));
-      else next?.resolve(msg.parts!.map((part) => Buffer.from(part)));
-    });
-    const fail = (err: Error) => {
-      this.#failure ??= err;
-      for (const w of this.#waiting.splice(0)) w.reject(err);
-    };
-    this.#worker.on('error', fail);
-    this.#worker.on('exit', () => fail(new Error('the encryption worker stopped')));
-  }
-
-  #post(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Pending {
-    const pending = { done: false } as Pending;
-    pending.promise = new Promise<Buffer[]>((resolve, reject) => {
-      if (this.#failure) return reject(this.#failure);
-      this.#waiting.push({ resolve, reject });
-      this.#worker.postMessage(message, transfer);
-    });
-    pending.promise.then(
-      () => (pending.done = true),
-      () => undefined,
-    );
-    return pending;
-  }
-
-  /** Sends a batch of plain bytes; the buffer is the worker's from now on. */
-  seal(batch: Uint8Array): Pending {
-    return this.#post({ piece: batch.buffer }, [batch.buffer as ArrayBuffer]);
-  }
-
-  end(empty: boolean): Pending {
-    return this.#post({ end: true, empty });
-  }
-
-  close(): void {
-    void this.#worker.terminate();
-  }
-}
 
 /** Where the bytes sealed here go: one part of a body sent in parts, the header only with the first. */
 export interface PartOfBody {
@@ -157,38 +94,18 @@ export function sealBody(keys: DriveKeys, plainKey: string, source: ByteSource, 
 
   async function* run(): AsyncGenerator<Uint8Array> {
     if (withHeader) yield header;
-    const queue = new SealQueue(workerData);
-    const inFlight: Pending[] = [];
-    // The pieces are copied into batches: the caller may still hold them.
-    let batch = new Uint8Array(BATCH);
-    let filled = 0;
-    const send = () => {
-      inFlight.push(queue.seal(filled === BATCH ? batch : batch.slice(0, filled)));
-      batch = new Uint8Array(BATCH);
-      filled = 0;
-    };
-    try {
-      let total = 0;
-      for await (const piece of bytePieces(source)) {
+    const worker = new CipherWorker(WORKER_SOURCE, workerData, (answer) => new Error(`encryption failed: ${answer.error}`));
+    let total = 0;
+    yield* worker.run(source, {
+      each(piece) {
         total += piece.length;
         if (total > length) throw new EncryptionError(MESSAGES.uploadTooLong);
-        for (let at = 0; at < piece.length; ) {
-          const n = Math.min(BATCH - filled, piece.length - at);
-          batch.set(piece.subarray(at, at + n), filled);
-          filled += n;
-          at += n;
-          if (filled === BATCH) send();
-        }
-        // Sealed batches go on as soon as they are back; the reading waits once enough are out.
-        while (inFlight.length && (inFlight[0].done || inFlight.length >= IN_FLIGHT)) yield* await inFlight.shift()!.promise;
-      }
-      if (total !== length) throw new EncryptionError(MESSAGES.uploadTooShort);
-      if (filled) send();
-      inFlight.push(queue.end(length === 0));
-      while (inFlight.length) yield* await inFlight.shift()!.promise;
-    } finally {
-      queue.close();
-    }
+      },
+      ended() {
+        if (total !== length) throw new EncryptionError(MESSAGES.uploadTooShort);
+      },
+      last: { empty: length === 0 },
+    });
   }
 
   return { stream: Readable.from(run(), { objectMode: false }), size };

@@ -84,8 +84,8 @@ export class HostedSession {
   }
 
   /** The stored sign-in, or null. */
-  stored(): StoredSignIn | null {
-    const h = this.prefs().hosted;
+  stored(prefs = this.prefs()): StoredSignIn | null {
+    const h = prefs.hosted;
     if (!isRecord(h) || typeof h.url !== 'string' || !h.url) return null;
     return { url: h.url, id: typeof h.id === 'string' ? h.id : null, token: typeof h.token === 'string' && h.token ? h.token : null };
   }
@@ -101,7 +101,9 @@ export class HostedSession {
 
   /** Hosted mode: the drives shown are the hosted ones, and a session token is stored. */
   isHosted(): boolean {
-    return this.prefs().mode === 'hosted' && this.signedIn();
+    // One read of the preferences: this is asked on every request.
+    const prefs = this.prefs();
+    return prefs.mode === 'hosted' && !!this.stored(prefs)?.token;
   }
 
   /** Whether files encrypted while hosted may exist, so local clients decrypt. */

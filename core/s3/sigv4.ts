@@ -43,10 +43,19 @@ function hmac(key: string | Buffer, message: string): Buffer {
   return createHmac('sha256', key).update(message, 'utf8').digest();
 }
 
+// Signing keys of the secrets in use, for the day: deriving one takes four HMACs, every request needs one.
+const SIGNING_KEYS_KEPT = 64;
+const signingKeys = new Map<string, Buffer>();
+
 /** The 32-byte signing key of a secret for a date (YYYYMMDD). */
 export function signingKey(secretKey: string, date: string): Buffer {
+  const id = `${date}\n${secretKey}`;
+  const known = signingKeys.get(id);
+  if (known) return known;
   let key = hmac('AWS4' + secretKey, date);
   for (const part of [REGION, SERVICE, 'aws4_request']) key = hmac(key, part);
+  if (signingKeys.size >= SIGNING_KEYS_KEPT) signingKeys.clear();
+  signingKeys.set(id, key);
   return key;
 }
 

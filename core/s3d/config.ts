@@ -9,6 +9,7 @@ import nodePath from 'node:path';
 import { homedir } from 'node:os';
 import { isMap, isScalar, LineCounter, parseDocument, type Document } from 'yaml';
 import { CONFIG_FILE_NAME, DEFAULTS } from './s3d-interface.ts';
+import { ParsedFiles } from './parsed-files.ts';
 
 export { DEFAULTS };
 
@@ -186,12 +187,10 @@ export class ConfigUnreadableError extends Error {
 }
 
 /**
- * Parses s3d.yml. The parser's message goes without its excerpt of the file: the excerpt can show the
- * admin password, and the message reaches the UI.
+ * Parses the text of s3d.yml (an empty document for a missing file). The parser's message goes without
+ * its excerpt of the file: the excerpt can show the admin password, and the message reaches the UI.
  */
-function loadDocument(file: string): { doc: Document; exists: boolean } {
-  const exists = existsSync(file);
-  const text = exists ? readFileSync(file, 'utf8') : '';
+function parseConfigText(file: string, text: string): Document {
   const lineCounter = new LineCounter();
   const doc = parseDocument(text, { prettyErrors: false, lineCounter });
   const first = doc.errors[0];
@@ -202,16 +201,33 @@ function loadDocument(file: string): { doc: Document; exists: boolean } {
   if (doc.contents !== null && !isMap(doc.contents)) {
     throw new ConfigUnreadableError(`${file}: the file must hold a mapping of settings`);
   }
-  return { doc, exists };
+  return doc;
 }
+
+function loadDocument(file: string): Document {
+  return parseConfigText(file, existsSync(file) ? readFileSync(file, 'utf8') : '');
+}
+
+interface ParsedConfig {
+  exists: boolean;
+  data: Record<string, ConfigValue>;
+}
+
+// Every use reads s3d.yml anew, but parses it only when it changed (parsed-files.ts).
+const configFiles = new ParsedFiles<ParsedConfig>((text, file) => ({
+  exists: text !== null,
+  data: (parseConfigText(file, text ?? '').toJS() ?? {}) as Record<string, ConfigValue>,
+}));
 
 function text(value: ConfigValue | undefined, fallback: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
 }
 
 export function readConfig(file: string, opts?: PlatformOptions): ConfigRecord {
-  const { doc, exists } = loadDocument(file);
-  const data = (doc.toJS() ?? {}) as Record<string, ConfigValue>;
+  const parsed = configFiles.read(file);
+  // A copy: the parse is shared with later reads.
+  const data = structuredClone(parsed.data);
+  const exists = parsed.exists;
   const { env, path } = machine(opts);
   return {
     file,
@@ -306,10 +322,12 @@ export function writeFileAtomic(file: string, content: string): void {
 
 /** Changes only the settings named in the patch; comments, order and every other key stay as they were. */
 export function writeConfig(file: string, patch: ConfigPatch, opts?: PlatformOptions): ConfigRecord {
-  const { doc } = loadDocument(file);
+  const doc = loadDocument(file);
   applyPatch(doc, patch);
   // No folding of long lines and no re-spacing of flow lists: lines that were not edited stay as written.
-  writeFileAtomic(file, doc.toString({ lineWidth: 0, flowCollectionPadding: false }));
+  const text = doc.toString({ lineWidth: 0, flowCollectionPadding: false });
+  writeFileAtomic(file, text);
+  configFiles.wrote(file, text);
   return readConfig(file, opts);
 }
 
@@ -342,13 +360,8 @@ function prefsPath(configFile: string): string {
 
 type PrefsRead = { prefs: Prefs; broken: boolean };
 
-function loadPrefs(file: string): PrefsRead {
-  let raw: string;
-  try {
-    raw = readFileSync(file, 'utf8');
-  } catch (err) {
-    return { prefs: {}, broken: (err as NodeJS.ErrnoException).code !== 'ENOENT' };
-  }
+const prefsFiles = new ParsedFiles<PrefsRead>((raw) => {
+  if (raw === null) return { prefs: {}, broken: false };
   try {
     const value: unknown = JSON.parse(raw);
     if (value === null) return { prefs: {}, broken: false };
@@ -357,6 +370,18 @@ function loadPrefs(file: string): PrefsRead {
     // falls through: not JSON
   }
   return { prefs: {}, broken: true };
+});
+
+function loadPrefs(file: string): PrefsRead {
+  let read: PrefsRead;
+  try {
+    read = prefsFiles.read(file);
+  } catch {
+    // unreadable
+    return { prefs: {}, broken: true };
+  }
+  // A copy: the parse is shared with later reads.
+  return { prefs: structuredClone(read.prefs), broken: read.broken };
 }
 
 export function readPrefs(configFile: string): Prefs {
@@ -373,7 +398,9 @@ export function writePrefs(configFile: string, patch: Prefs): Prefs {
   const merged: Prefs = { ...prefs, ...patch };
   try {
     if (broken) renameSync(file, `${file}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-    writeFileAtomic(file, JSON.stringify(merged, null, 2) + '\n');
+    const text = JSON.stringify(merged, null, 2) + '\n';
+    writeFileAtomic(file, text);
+    prefsFiles.wrote(file, text);
   } catch {
     // a read-only configuration folder only means that nothing is remembered
   }

@@ -87,6 +87,8 @@ export interface InternalOptions {
   uploadSweepMs?: number | null;
   /** How old an unfinished upload in parts may grow before it is aborted (7 days). */
   uploadMaxAgeMs?: number;
+  /** Whether s3d's version and registration are asked for at the start (true), before any screen asks. */
+  warmCaches?: boolean;
   /** Extra routes, registered after the local ones and before the hosted module's. */
   routes?: (ctx: RouteContext) => void;
 }

@@ -14,7 +14,7 @@ import { AccessStore, safeEqual } from './access.ts';
 import type { Caches, RouteContext, TavrinOptions } from './context.ts';
 import { EventHub } from './events.ts';
 import { HttpError } from './http-error.ts';
-import { accountGuard } from './account-guard.ts';
+import { accountGuard, loginAtRest } from './account-guard.ts';
 import { FolderGuard } from './folder-guard.ts';
 import { DeviceCookies } from './device-cookie.ts';
 import { createDaemonPolicy } from './daemon-policy.ts';
@@ -77,9 +77,9 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   // 3. The flush that stops wait for, the subcommand runner and the login session. Terminal support may be
   // fetched into the folder "pty" beside the bin folder.
   const flushNow = createFlushNow(daemon, cfg);
-  // Every user and key change through the runner forgets the keys that the object routes remember; they
-  // are listed through the runner the routes see.
-  const userKeys = new UserKeys({ listKeys: (user) => ctx.cli.listKeys(user) }, daemon);
+  // Every user and key change through the runner forgets the keys that the object routes remember and the
+  // users list; they are listed through the runner the routes see.
+  const userKeys = new UserKeys({ listKeys: (user) => ctx.cli.listKeys(user), listUsers: () => ctx.cli.listUsers() }, daemon);
   const cli = userKeys.watch(makeCli(daemon));
   const login = new LoginSession(daemon, {
     registration: () => cli.registration(),
@@ -142,11 +142,25 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
 
   const s3For = createS3For(ctx);
 
+  // Cache fills started before anyone asks (they never fail: a failure is an answer the caches keep or
+  // drop); close() waits for their s3d processes.
+  const warmups = new Set<Promise<unknown>>();
+  const warm = (fill: () => Promise<unknown>) => {
+    if (internal.warmCaches === false) return;
+    const filling = fill();
+    warmups.add(filling);
+    void filling.finally(() => warmups.delete(filling));
+  };
+
   // 5. Supervisor and login changes become events.
   daemon.on('status', (snap: ReturnType<Daemon['status']>) => {
     if (ctx.hosted.isHosted()) return;
-    // A registration made outside the control server shows up on the next start.
-    if (snap.state === 'starting' && !caches.registration?.registered) caches.registration = null;
+    // A registration made outside the control server shows up on the next start. It is asked for again at
+    // once, so that the next screen finds the answer ready (not while a login dialogue drives s3d).
+    if (snap.state === 'starting' && !caches.registration?.registered) {
+      caches.registration = null;
+      if (loginAtRest(login)) warm(policy.registration);
+    }
     hub.broadcast('status', snap);
   });
   daemon.on('log', (entry: unknown) => hub.broadcast('log', entry));
@@ -220,6 +234,12 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
   for (const h of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) allowedHosts.add(h);
   for (const h of options.allowedHosts ?? []) if (typeof h === 'string' && h) allowedHosts.add(h.toLowerCase());
 
+  // The status route's cold caches, s3d's version and its Sia registration (an s3d process each), are
+  // filled now rather than by the first screen, which would wait for both. In hosted mode the local s3d is
+  // not asked about a registration: it would make a database in the folder that the drives left.
+  warm(policy.version);
+  if (!ctx.hosted.isHosted()) warm(policy.registration);
+
   // 9-11. Crash restarts, the automatic start and the flusher's tick; none keeps the host process alive.
   caches.lastAutostartAt = now();
   daemon.on('status', policy.onStatus);
@@ -277,6 +297,8 @@ export async function createTavrin(options: TavrinOptions = {}): Promise<Tavrin>
       }
       hub.endAll();
       await handoff?.close();
+      // The s3d processes of the warm-ups end by themselves (the registration query within its time limit).
+      await Promise.all(warmups);
       // No request still under way (a restart, a rename) may start s3d again after this stop.
       daemon.retire();
       try {

@@ -5,6 +5,8 @@
 // user rename swaps what s3d serves while it is stopped; and every user or key change made through the
 // control server forgets it at once. A key changed outside the control server is found out when s3d
 // refuses it (`isKeyRefusal`): the caller then forgets the user's keys and tries again with a new list.
+// The users list (every user with the ids of its keys, two s3d processes) is remembered the same way and
+// forgotten on the same changes; a screen that must show users made by hand asks for a fresh list.
 import type { EventEmitter } from 'node:events';
 import type { Cli, KeyRecord } from '../s3d/cli.ts';
 
@@ -28,11 +30,23 @@ interface Entry {
   settled: boolean;
 }
 
-export class UserKeys {
-  readonly #cli: Pick<Cli, 'listKeys'>;
-  readonly #entries = new Map<string, Entry>();
+/** A user of the users list: its name and the ids of its access keys, in s3d's order. */
+export interface UserEntry {
+  name: string;
+  keys: string[];
+}
 
-  constructor(cli: Pick<Cli, 'listKeys'>, daemon?: Pick<EventEmitter, 'on'>) {
+interface UsersEntry {
+  directory: string;
+  listing: Promise<UserEntry[]>;
+}
+
+export class UserKeys {
+  readonly #cli: Pick<Cli, 'listKeys'> & Partial<Pick<Cli, 'listUsers'>>;
+  readonly #entries = new Map<string, Entry>();
+  #users: UsersEntry | null = null;
+
+  constructor(cli: Pick<Cli, 'listKeys'> & Partial<Pick<Cli, 'listUsers'>>, daemon?: Pick<EventEmitter, 'on'>) {
     this.#cli = cli;
     daemon?.on('status', () => this.forget());
   }
@@ -64,15 +78,38 @@ export class UserKeys {
     }
   }
 
+  /**
+   * The users of the data folder `directory`, each with its key ids: remembered, or listed anew (always
+   * with `fresh`). Calls that arrive while a listing runs share it; a failed listing is not remembered.
+   */
+  async users(directory: string, options: { fresh?: boolean } = {}): Promise<UserEntry[]> {
+    const known = this.#users;
+    if (known && known.directory === directory && !options.fresh) return known.listing;
+    const cli = this.#cli;
+    if (!cli.listUsers) throw new Error('no users listing');
+    const listing = Promise.all([cli.listUsers(), cli.listKeys()]).then(([names, keys]) =>
+      names.map((name) => ({ name, keys: keys.filter((k) => k.user === name).map((k) => k.accessKeyId) })),
+    );
+    const entry = { directory, listing };
+    this.#users = entry;
+    try {
+      return await listing;
+    } catch (err) {
+      if (this.#users === entry) this.#users = null;
+      throw err;
+    }
+  }
+
   /** Whether a call for this user would now be served from memory. */
   remembers(user: string): boolean {
     return this.#entries.get(user)?.settled === true;
   }
 
-  /** Forgets one user's keys, or everyone's. */
+  /** Forgets one user's keys, or everyone's; either way the users list, which names every user's keys. */
   forget(user?: string): void {
     if (user === undefined) this.#entries.clear();
     else this.#entries.delete(user);
+    this.#users = null;
   }
 
   /** The runner with every user and key change forgetting what is remembered, failed changes too. */

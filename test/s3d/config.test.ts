@@ -152,6 +152,23 @@ test('readConfig gives the record with defaults', (t) => {
   assert.equal(readConfig(file, { ...opts, env: { S3D_DATA_DIR: 'elsewhere' } }).directory, join(dir, 'elsewhere'));
 });
 
+test('each read of s3d.yml and the preferences is a copy of its own', (t) => {
+  // Unchanged files are not parsed again; a caller changing what it read must not change later reads.
+  const dir = tempDir(t);
+  const file = join(dir, 's3d.yml');
+  writeFileSync(file, 'sia:\n  dataShards: 3\n');
+  (readConfig(file).data.sia as Record<string, unknown>).dataShards = 99;
+  assert.deepEqual(readConfig(file).data.sia, { dataShards: 3 });
+  writePrefs(file, { hosted: { url: 'u', id: 'i', token: 't' } });
+  (readPrefs(file).hosted as Record<string, unknown>).token = null;
+  assert.deepEqual(readPrefs(file).hosted, { url: 'u', id: 'i', token: 't' });
+  // A write made here and an edit by hand right after it are both seen at once.
+  writeConfig(file, { apiAddress: '127.0.0.1:9000' });
+  assert.equal(readConfig(file).apiAddress, '127.0.0.1:9000');
+  writeFileSync(file, readFileSync(file, 'utf8').replace('9000', '9001'));
+  assert.equal(readConfig(file).apiAddress, '127.0.0.1:9001');
+});
+
 test('an unparsable s3d.yml fails every read and is never written', (t) => {
   const dir = tempDir(t);
   const file = join(dir, 's3d.yml');

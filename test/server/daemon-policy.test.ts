@@ -245,6 +245,8 @@ describe('caches', () => {
     assert.equal(tavrin.ctx.caches.version?.binary, STANDIN_S3D);
     tavrin.daemon.binary = null;
     assert.equal(await tavrin.ctx.version(), undefined);
+    // The registration asked for at the start is dropped; without an executable nothing asks again.
+    tavrin.ctx.resetRegistration();
     assert.equal(await tavrin.ctx.registration(), null);
   });
 });

@@ -4,6 +4,8 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPrefs, writePrefs } from '../../core/s3d/config.ts';
 import { cmpVersion } from '../../core/server/routes/status.ts';
@@ -156,6 +158,30 @@ describe('status', () => {
     assert.equal(st.registration.registered, false);
     assert.equal(calls(s.dir, 's3d-unasked', 'login'), 0);
     assert.equal(existsSync(join(data, 's3d.db')), false);
+  });
+
+  test('version and registration are asked for as the control server starts, the registration again at a start of s3d', async (t) => {
+    const bin = await mkdtemp(join(tmpdir(), 'tavrin-warm-'));
+    t.after(() => rm(bin, { recursive: true, force: true }));
+    const name = 's3d-warm';
+    // A data folder s3d has used: only then is s3d asked whether it is registered.
+    mkdirSync(join(bin, 'data'));
+    writeFileSync(join(bin, 'data', 's3d.db'), '');
+    writeFileSync(join(bin, 's3d.yml'), `directory: ${join(bin, 'data')}\n`);
+    const s = await server({ binary: fakeS3d(bin, name, '0.2.0'), configFile: join(bin, 's3d.yml') });
+    const { caches } = s.tavrin.ctx;
+    // Nobody has asked yet; the first screen finds both answers ready.
+    await until(() => caches.version !== null && caches.registration !== null);
+    assert.deepEqual([calls(bin, name, 'version'), calls(bin, name, 'login')], [1, 1]);
+    const st = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    assert.equal(st.s3d.version, '0.2.0');
+    assert.equal(st.registration.registered, false);
+    assert.deepEqual([calls(bin, name, 'version'), calls(bin, name, 'login')], [1, 1]);
+    // A start clears "not registered" (a login made elsewhere shows then) and asks again at once.
+    writeFileSync(join(bin, 'registered'), '');
+    s.tavrin.daemon.emit('status', { state: 'starting' });
+    await until(() => caches.registration?.registered === true);
+    assert.equal(calls(bin, name, 'login'), 2);
   });
 
   test('an answer that comes after the cache was cleared or set is not kept', async () => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { GetObjectCommand, ListBucketsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { sdkClient } from '../helpers/standin.ts';
+import { createUserWithKey, sdkClient } from '../helpers/standin.ts';
 import { bucketCandidates, bucketNameFor } from '../../core/server/routes/users.ts';
 import { NAME_RULE } from '../../core/s3d/cli.ts';
 import { startWithS3d, waitRunning, type S3dServer } from './routes-s3d-harness.ts';
@@ -58,6 +58,17 @@ describe('users and keys with s3d running', () => {
     const byName = new Map(users.data.map((u: any) => [u.name, u.keys]));
     assert.deepEqual(byName.get('Al'), [al.data.key.accessKeyId]);
     assert.deepEqual(byName.get('nokey'), []);
+  });
+
+  test('the users list is remembered until a change; a fresh list shows users made by hand', async () => {
+    const names = async (query = '') => (await s.json('GET', `/api/users${query}`)).data.map((u: any) => u.name) as string[];
+    assert.ok(!(await names()).includes('byhand'));
+    await createUserWithKey(s.home, 'byhand');
+    assert.ok(!(await names()).includes('byhand'), 'remembered: s3d was not asked again');
+    assert.ok((await names('?fresh=1')).includes('byhand'));
+    assert.ok((await names()).includes('byhand'), 'the fresh list is the one remembered');
+    await s.json('POST', '/api/users', { name: 'madehere', bucket: false });
+    assert.ok((await names()).includes('madehere'), 'a change through the control server shows at once');
   });
 
   test('keys: listed with secrets, made with or without given values, deleted', async () => {

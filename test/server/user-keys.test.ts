@@ -76,7 +76,8 @@ describe('UserKeys', () => {
 
   test('every supervisor state change and every user or key change forgets all; listings do not', async () => {
     const daemon = new EventEmitter();
-    const keys = new UserKeys({ listKeys: async (u) => [key(u ?? '')] }, daemon);
+    let userListings = 0;
+    const keys = new UserKeys({ listKeys: async (u) => [key(u ?? 'a')], listUsers: async () => (userListings++, ['a']) }, daemon);
     const calls: string[] = [];
     const change = (name: string, fail = false) => async (..._args: unknown[]) => {
       calls.push(name);
@@ -95,6 +96,13 @@ describe('UserKeys', () => {
     const remember = async () => {
       await keys.keysOf('a', '/data');
       assert.ok(keys.remembers('a'));
+      await keys.users('/data');
+    };
+    /** Whether the users list came from memory. */
+    const usersRemembered = async () => {
+      const before = userListings;
+      await keys.users('/data');
+      return userListings === before;
     };
     const changes: [string, () => Promise<unknown>][] = [
       ['s3d started or stopped', async () => void daemon.emit('status', { state: 'starting' })],
@@ -107,12 +115,55 @@ describe('UserKeys', () => {
       await remember();
       await act();
       assert.equal(keys.remembers('a'), false, what);
+      assert.equal(await usersRemembered(), false, `users list after: ${what}`);
     }
     await remember();
     await cli.listUsers();
     await cli.listKeys('a');
     assert.ok(keys.remembers('a'), 'listings change nothing');
+    assert.ok(await usersRemembered(), 'listings change nothing');
+    // A key that s3d refused (changed by hand) is forgotten with the list that names it.
+    keys.forget('a');
+    assert.equal(await usersRemembered(), false);
     assert.deepEqual(calls, ['createUser', 'deleteUser', 'createKey', 'deleteKey']);
+  });
+
+  test('the users list: listed once per data folder, shared while it runs, anew when asked fresh or after a failure', async () => {
+    const runs: string[] = [];
+    let fail = false;
+    let release = () => {};
+    const keys = new UserKeys({
+      listKeys: async () => [key('a'), key('b', 'AK-b1'), key('a', 'AK-a2')],
+      listUsers: () => {
+        runs.push('users');
+        return new Promise<string[]>((resolve, reject) => (release = () => (fail ? reject(new Error('s3d exited with code 1')) : resolve(['a', 'b', 'c']))));
+      },
+    });
+    const asked = [keys.users('/data'), keys.users('/data')];
+    await settle();
+    release();
+    const expected = [{ name: 'a', keys: ['AK-a', 'AK-a2'] }, { name: 'b', keys: ['AK-b1'] }, { name: 'c', keys: [] }];
+    for (const got of await Promise.all(asked)) assert.deepEqual(got, expected);
+    assert.deepEqual(await keys.users('/data'), expected);
+    assert.equal(runs.length, 1);
+    for (const [what, ask] of [['fresh', () => keys.users('/data', { fresh: true })], ['other data folder', () => keys.users('/other')]] as const) {
+      const p = ask();
+      await settle();
+      release();
+      assert.deepEqual(await p, expected, what);
+    }
+    assert.equal(runs.length, 3);
+    fail = true;
+    const failed = keys.users('/data', { fresh: true });
+    await settle();
+    release();
+    await assert.rejects(failed, /exited with code 1/);
+    fail = false;
+    const again = keys.users('/data');
+    await settle();
+    release();
+    assert.deepEqual(await again, expected);
+    assert.equal(runs.length, 5);
   });
 
   test('refusals of a key: unknown id or changed secret, from the S3 client or from a read', () => {

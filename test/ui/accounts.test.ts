@@ -20,6 +20,9 @@ let publicKey = '';
 before(async () => {
   await suite.ready;
   publicKey = connectAccount(indexer, suite.c.home.dataDir).subarray(32).toString('hex');
+  // Connected as on an earlier run: the control server learns it as it does when it starts on such a
+  // folder, rather than keeping the "not registered" it was told at its start a moment ago.
+  suite.c.tavrin.ctx.resetRegistration();
 });
 
 const host = () => new URL(indexer.url).host;

@@ -8,11 +8,6 @@ import { localClient } from '../s3-for.ts';
 import { renameUser } from './user-rename.ts';
 import { objectBody } from './json-object.ts';
 
-export interface UserEntry {
-  name: string;
-  keys: string[];
-}
-
 export interface CreatedUser {
   name: string;
   key: KeyRecord | null;
@@ -72,11 +67,6 @@ async function createOwnDrive(ctx: RouteContext, key: KeyRecord, base: string): 
   return { bucket: null, bucketError: null };
 }
 
-async function listUserEntries(ctx: RouteContext): Promise<UserEntry[]> {
-  const [users, keys] = await Promise.all([ctx.cli.listUsers(), ctx.cli.listKeys()]);
-  return users.map((name) => ({ name, keys: keys.filter((k) => k.user === name).map((k) => k.accessKeyId) }));
-}
-
 async function postUser(ctx: RouteContext, body: Record<string, unknown>): Promise<CreatedUser> {
   const name = body.name as string;
   await ctx.cli.createUser(name);
@@ -92,7 +82,8 @@ async function postUser(ctx: RouteContext, body: Record<string, unknown>): Promi
 }
 
 export function registerUserRoutes(ctx: RouteContext): void {
-  ctx.route('GET', '/api/users', () => listUserEntries(ctx));
+  // Remembered (user-keys.ts); `fresh` lists anew, for a screen that must show users made by hand too.
+  ctx.route('GET', '/api/users', (_req, url) => ctx.userKeys.users(ctx.cfg().directory, { fresh: url.searchParams.has('fresh') }));
 
   ctx.route('POST', '/api/users', async (req) => postUser(ctx, await objectBody(ctx, req)));
 

@@ -106,7 +106,8 @@ export async function users(main: HTMLElement, parts: string[] = []): Promise<vo
   async function load(): Promise<void> {
     let list: UserRow[];
     try {
-      list = await api<UserRow[]>('GET', '/api/users');
+      // This screen shows users made outside Tavrin too, so it asks s3d rather than the remembered list.
+      list = await api<UserRow[]>('GET', isHosted() ? '/api/users' : '/api/users?fresh=1');
     } catch (e) {
       put(card, h('p', { class: 'error pad' }, e instanceof Error ? e.message : String(e)));
       return;
