@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { createTavrin, type Tavrin } from '../../core/server/index.ts';
 import { openDb } from '../../standins/s3d/db.ts';
-import { makeS3dHome, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { join } from 'node:path';
+import { makeS3dHome, type S3dHome } from '../helpers/standin.ts';
 import { NO_HOSTED_SERVICE, request } from './http.ts';
 
 let home: S3dHome;
@@ -19,9 +20,10 @@ test('the users and drives of s3d.db, counted without s3d; a folder without one 
   home = await makeS3dHome();
   tavrin = await createTavrin({
     configFile: home.configFile,
-    binary: STANDIN_S3D,
+    // No s3d at all: the counts come from the database alone.
+    binary: join(home.dir, 'no-s3d-here'),
     hostedUrl: NO_HOSTED_SERVICE,
-    internal: { autostartDelayMs: null, flushTickMs: null, daemon: { env: home.env } },
+    internal: { autostartDelayMs: null, flushTickMs: null },
   });
   const port = Number(new URL(tavrin.url).port);
   const summary = async () => {
@@ -36,8 +38,6 @@ test('the users and drives of s3d.db, counted without s3d; a folder without one 
     db.close();
   }
   assert.deepEqual(await summary(), [200, { users: 2, drives: 3 }]);
-  assert.equal(tavrin.daemon.cliRuns, 0);
-  assert.equal(tavrin.daemon.child, null, 's3d was not started for it');
 
   rmSync(home.dataDir, { recursive: true, force: true });
   assert.deepEqual(await summary(), [200, { users: 0, drives: 0 }]);
