@@ -57,7 +57,11 @@ export function createAccount({ session, settleMoves, onSwitch }: AccountDeps) {
       .catch(() => undefined);
   };
 
-  async function overview() {
+  /**
+   * The hosted card's overview. Signed out, the service is asked about itself only when the caller wants
+   * to know (`withInfo`): on an offline computer every question waits on the name look-up.
+   */
+  async function overview(withInfo = false) {
     const stored = session.stored();
     const out: Record<string, unknown> = {
       mode: session.isHosted() ? 'hosted' : 'local',
@@ -82,7 +86,7 @@ export function createAccount({ session, settleMoves, onSwitch }: AccountDeps) {
       }
       out.mode = session.isHosted() ? 'hosted' : 'local';
     }
-    if (!out.signedIn) {
+    if (!out.signedIn && withInfo) {
       try {
         out.info = await gateway(out.url as string).call('GET', '/hosted/v1/info', { jsonOnly: true });
       } catch (err) {

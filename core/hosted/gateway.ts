@@ -3,8 +3,10 @@
 // HostedError: the gateway's error status and message, or a gateway that cannot be reached or stays silent.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import { HostedError } from './hosted-error.ts';
+import { boundedLookup } from './lookup.ts';
 
 /** How long the gateway may stay silent (no bytes either way) before a call gives up. */
 export const GATEWAY_IDLE_MS = 60_000;
@@ -143,7 +145,7 @@ export function gateway(url: string, token?: string | null): Gateway {
     let timeout: HostedError | null = null;
     const reply = await new Promise<IncomingMessage>((resolve, reject) => {
       let localError: Error | null = null;
-      const req = lib.request(target, { method, headers });
+      const req = lib.request(target, { method, headers, lookup: boundedLookup as LookupFunction });
       if (idleMs > 0) {
         req.setTimeout(idleMs, () => {
           timeout = new HostedError(504, `Halcyra did not answer within ${+(idleMs / 1000).toFixed(2)} s`, undefined, 'timeout');

@@ -75,6 +75,8 @@ export interface Hosted extends HostedModule {
   /** Whether the keys of a user on the hosted service are remembered; `forgetKeys` drops them (a refused key). */
   remembersKeys(user: string): boolean;
   forgetKeys(user: string): void;
+  /** What a failure of the S3 endpoint that ended the session there becomes, or null. */
+  signedOut(err: unknown): Error | null;
   /** Before a link to a file is made here: the file made readable first when it is stored encrypted; where it is now. */
   readableFirst(client: () => Promise<unknown>, bucket: string, key: string): Promise<string>;
   /** How far making the files brought back from Halcyra readable again has come, or null. */
@@ -150,27 +152,37 @@ export function installHosted(ctx: HostedContext): Hosted {
   };
   const text = (value: string | null) => value ?? '';
 
-  ctx.route('GET', '/api/hosted', () => account.overview());
-  ctx.route('POST', '/api/hosted/signin', async (req) => account.signIn(await readJson(req)));
-  ctx.route('POST', '/api/hosted/signout', () => account.signOut());
-  ctx.route('POST', '/api/hosted/mode', async (req) => account.chooseMode((await readJson(req)).mode));
-  ctx.route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
-  ctx.route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
-  ctx.route('GET', '/api/hosted/rules', () => session.rules());
-  ctx.route('GET', '/api/hosted/public-drives', () =>
+  // Every hosted route reads an ended session on the S3 endpoint as one on the gateway.
+  const route = (method: string, pattern: string, handler: RouteHandler) =>
+    ctx.route(method, pattern, async (...args) => {
+      try {
+        return await handler(...args);
+      } catch (err) {
+        throw session.s3SignedOut(err) ?? err;
+      }
+    });
+
+  route('GET', '/api/hosted', (_req, url) => account.overview(url.searchParams.get('info') === '1'));
+  route('POST', '/api/hosted/signin', async (req) => account.signIn(await readJson(req)));
+  route('POST', '/api/hosted/signout', () => account.signOut());
+  route('POST', '/api/hosted/mode', async (req) => account.chooseMode((await readJson(req)).mode));
+  route('POST', '/api/hosted/move-up', async (req) => moves.moveUp(await readJson(req)));
+  route('POST', '/api/hosted/move-down', async (req) => moves.moveDown(await readJson(req)));
+  route('GET', '/api/hosted/rules', () => session.rules());
+  route('GET', '/api/hosted/public-drives', () =>
     publicHere(moves.publicDrives(), !session.isHosted() && ctx.daemon.state === 'running'),
   );
-  ctx.route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
-  ctx.route('DELETE', '/api/hosted/rules', async (_req, url) => {
+  route('POST', '/api/hosted/rules', async (req) => sharing.createRule(await readJson(req)));
+  route('DELETE', '/api/hosted/rules', async (_req, url) => {
     await sharing.removeRule(text(url.searchParams.get('id')), text(url.searchParams.get('user')));
     return { ok: true };
   });
-  ctx.route('POST', '/api/hosted/encrypt', async (req) => {
+  route('POST', '/api/hosted/encrypt', async (req) => {
     const body = await readJson(req);
     return sharing.encryptDrive(body.user, body.bucket);
   });
-  ctx.route('GET', '/api/hosted/secret', () => account.exportKey());
-  ctx.route('POST', '/api/hosted/secret', async (req) => account.importKey(await readJson(req)));
+  route('GET', '/api/hosted/secret', () => account.exportKey());
+  route('POST', '/api/hosted/secret', async (req) => account.importKey(await readJson(req)));
 
   const timers: NodeJS.Timeout[] = [];
   const every = (ms: number | null | undefined, fallback: number, work: () => Promise<void>) => {
@@ -203,6 +215,7 @@ export function installHosted(ctx: HostedContext): Hosted {
     },
     remembersKeys: (user) => session.remembersKeys(user),
     forgetKeys: (user) => session.clearKeys(user),
+    signedOut: (err) => session.s3SignedOut(err),
     readableFirst: readable.readableFirst,
     readableAgain: readable.progress,
     readable,

@@ -7,6 +7,7 @@
 // it reaches the UI as 409 with the code HOSTED_SIGNED_OUT and "sign in to Halcyra again".
 import { readPrefs, writePrefs } from '../s3d/config.ts';
 import type { KeyRecord } from '../s3d/cli.ts';
+import { S3Error } from '../s3/s3-error.ts';
 import type { HttpError } from '../server/http-error.ts';
 import { encodeQueryValue, gateway, type CallOptions, type Gateway } from './gateway.ts';
 import { HostedError } from './hosted-error.ts';
@@ -143,6 +144,16 @@ export class HostedSession {
       }
     };
     return { ...gw, call: call as Gateway['call'] };
+  }
+
+  /**
+   * A 401 of the service's S3 endpoint ends the session there just as the gateway's does: the token is
+   * forgotten and the UI reads "sign in to Halcyra again", never Tavrin's own sign-in. Null for any other failure.
+   */
+  s3SignedOut(err: unknown): HttpError | null {
+    if (!(err instanceof S3Error) || err.status !== 401) return null;
+    this.forgetToken();
+    return new this.HttpError(409, SIGN_IN_AGAIN, HOSTED_SIGNED_OUT);
   }
 
   /** The failures of the hosted service as the control server's own: its status and message. */

@@ -16,7 +16,8 @@ import { sendJson } from './reply.ts';
 
 export function errorStatus(err: unknown): number {
   if (err instanceof HttpError) return err.status;
-  if (err instanceof S3Error) return err.status >= 400 && err.status <= 599 ? err.status : 502;
+  // Its 401 is the storage's refusal, never "not signed in to Tavrin".
+  if (err instanceof S3Error) return err.status >= 400 && err.status <= 599 && err.status !== 401 ? err.status : 502;
   if (err instanceof CliError) return 400;
   if (err instanceof UnaddressableKeyError) return 400;
   // The gateway's own error status reaches the UI; an answer that is no error status is the gateway's fault.

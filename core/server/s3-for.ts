@@ -75,6 +75,8 @@ export interface HostedObjects {
   /** Hosted mode: whether the user's keys on the hosted service are remembered; `forgetKeys` drops them. */
   remembersKeys?(user: string): boolean;
   forgetKeys?(user: string): void;
+  /** Hosted mode: what a failure of the S3 endpoint that ended the session there becomes, or null. */
+  signedOut?(err: unknown): Error | null;
 }
 
 export function hostedObjects(ctx: Pick<RouteContext, 'hosted'>): HostedObjects {

@@ -122,6 +122,7 @@ function forward(req: IncomingMessage, res: ServerResponse, inst: S3dInstance, b
 }
 
 export async function handleS3(req: IncomingMessage, res: ServerResponse, url: URL, state: HostedState, keys: KeyDirectory): Promise<void> {
+  if (state.faults.s3Status) return sendS3Error(res, state.faults.s3Status, 'Unauthorized', 'Your session has ended; sign in again.');
   const accessKeyId = accessKeyOf(req, url);
   if (!accessKeyId) return sendS3Error(res, 403, 'AccessDenied', 'Anonymous access is not offered; public files are under /p/.');
   const account = await keys.accountOfKey(accessKeyId);

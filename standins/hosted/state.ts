@@ -76,6 +76,8 @@ export type AnswerFault = 'ok' | 'drop-before' | 'drop-after' | 'error';
  * - `control`: calls of the forwarded control API (/api/...) are answered with a page that is no JSON
  *   ("garbage", status 200) or with 500 ("error"), after the bearer check; `controlPath`, when set, limits
  *   this to the calls of that path.
+ * - `s3Status`: every signed S3 request is answered with this status (0: never), as an S3 endpoint
+ *   that no longer takes the account's requests.
  */
 export interface Faults {
   commit: AnswerFault;
@@ -91,6 +93,7 @@ export interface Faults {
   checkoutFiles: unknown[] | null;
   control: 'ok' | 'garbage' | 'error';
   controlPath: string | null;
+  s3Status: number;
 }
 
 export function noFaults(): Faults {
@@ -108,6 +111,7 @@ export function noFaults(): Faults {
     checkoutFiles: null,
     control: 'ok',
     controlPath: null,
+    s3Status: 0,
   };
 }
 

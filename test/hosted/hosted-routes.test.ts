@@ -211,8 +211,8 @@ describe('signing in, out and again', () => {
     const status = await api('GET', '/api/status');
     assert.deepEqual([status.status, status.data.mode, status.data.daemon.state], [200, undefined, 'stopped']);
     const overview = await api('GET', '/api/hosted');
-    assert.deepEqual([overview.data.mode, overview.data.signedIn, overview.data.id], ['local', false, h.id]);
-    assert.equal(overview.data.info.name, 'Halcyra (stand-in)');
+    assert.deepEqual([overview.data.mode, overview.data.signedIn, overview.data.id, overview.data.info], ['local', false, h.id, undefined]);
+    assert.equal((await api('GET', '/api/hosted?info=1')).data.info.name, 'Halcyra (stand-in)', 'the service is asked when the caller wants to know');
     assert.deepEqual((await api('GET', '/api/hosted/rules')).data, []);
     const first = await api('POST', '/api/hosted/mode', { mode: 'hosted' });
     assert.deepEqual([first.status, first.data], [409, { error: 'sign in to Halcyra first', code: 'hosted-signed-out' }]);
@@ -221,6 +221,29 @@ describe('signing in, out and again', () => {
     assert.equal((await api('POST', '/api/hosted/signin', { url: h.hosted.url })).status, 200);
     assert.equal((await api('GET', '/api/status')).data.mode, 'hosted');
     assert.equal((await api('GET', '/api/users')).status, 200);
+  });
+
+  test('a 401 of the S3 endpoint reads as an ended Halcyra session, never as Tavrin\'s own sign-in', async () => {
+    const ended = [409, { error: 'sign in to Halcyra again', code: 'hosted-signed-out' }];
+    const calls: [string, () => Promise<[number, unknown]>][] = [
+      ['a listing', async () => { const r = await api('GET', h.path('/objects')); return [r.status, r.data]; }],
+      ['a download', async () => { const r = await h.s.raw('GET', h.path('/object', { key: h.folder.objectKey })); return [r.status, JSON.parse(r.body.toString())]; }],
+      ['an upload', async () => { const r = await h.s.raw('PUT', h.path('/object', { key: 'late.txt' }), { body: 'late', headers: { 'content-length': '4' } }); return [r.status, JSON.parse(r.body.toString())]; }],
+      ['the drives', async () => { const r = await api('GET', `/api/s3/${h.user}/buckets`); return [r.status, r.data]; }],
+      ['a drive made readable', async () => { const r = await api('POST', '/api/hosted/encrypt', { user: h.user, bucket: h.bucket }); return [r.status, r.data]; }],
+    ];
+    for (const [what, call] of calls) {
+      assert.equal((await api('GET', '/api/status')).data.mode, 'hosted', what);
+      h.hosted.faults.s3Status = 401;
+      try {
+        assert.deepEqual(await call(), ended, what);
+      } finally {
+        h.hosted.resetFaults();
+      }
+      assert.equal(storedToken(h.s.home.configFile), null, what);
+      assert.equal((await h.s.srv.get('/api/session', { headers: { cookie: h.s.srv.cookie } })).body.includes('"authenticated":true'), true, what);
+      assert.equal((await api('POST', '/api/hosted/signin', { url: h.hosted.url })).status, 200, what);
+    }
   });
 
   test('signing out keeps the address and account, shows this computer\'s drives, and lets the key be replaced', async () => {

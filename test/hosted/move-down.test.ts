@@ -125,6 +125,13 @@ describe('a failed move back changes nothing', { concurrency: 3 }, () => {
         ['a file without its checksum', plus({ path: 'uploads/new', sha256: 'none' }), 502, `${FAILED}no checksum for uploads/new`],
         ['a file that exists here', plus({ path: 'uploads/leftover' }), 502, `${FAILED}uploads/leftover already exists on this computer`],
         ['no database', (m) => ({ checkoutFiles: m.filter((e) => e.path !== 's3d.db') }), 502, `${FAILED}the server sent no s3d database`],
+        // The database with its right digest, but a size that would let it stream without limit.
+        ...([undefined, null, 'big', -1, 1.5] as unknown[]).map((size): Parameters<typeof failsAndChangesNothing>[1][number] => [
+          `the database of size ${String(size)}`,
+          (m: Entry[]) => ({ checkoutFiles: m.map((e) => (e.path === 's3d.db' ? { ...e, size } : e)) }),
+          502,
+          `${FAILED}no size for s3d.db`,
+        ]),
         ['no files', { checkoutFiles: [] }, 502, `${FAILED}the server sent no files`],
       ]);
       assert.deepEqual(readdirSync(outside), []);

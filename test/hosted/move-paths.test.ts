@@ -125,11 +125,13 @@ test('a manifest is refused whole before anything is written', async () => {
     [[db, good('afile/below')], 'afile/below already exists on this computer'],
     [[db, good('uploads/a'), good('uploads/a')], 'uploads/a is listed twice'],
     [[good('uploads/a')], 'the server sent no s3d database'],
+    // Sizes that set no limit on what may arrive.
+    ...([undefined, null, 'big', '1', -1, 1.5, Infinity, NaN, 2 ** 53, [1], {}] as unknown[]).map((size): [unknown, string] => [
+      [db, { path: 'uploads/b', size, sha256: sha256('b') }],
+      'no size for uploads/b',
+    ]),
   ];
   for (const [files, message] of cases) assert.throws(() => checkManifest(dir, files), { message }, message);
   assert.deepEqual((await readdir(outside)).length, 0);
-  assert.deepEqual(checkManifest(dir, [db, { path: 'uploads/b', size: 'big', sha256: sha256('b') }]), [
-    { ...db, sizeKnown: true },
-    { path: 'uploads/b', size: 0, sizeKnown: false, sha256: sha256('b') },
-  ]);
+  assert.deepEqual(checkManifest(dir, [db, { path: 'uploads/b', size: 0, sha256: sha256('b') }]), [db, { path: 'uploads/b', size: 0, sha256: sha256('b') }]);
 });

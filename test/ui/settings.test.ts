@@ -229,7 +229,7 @@ test('in hosted mode the screen shows no s3d form and no leftovers card', async 
   const page = await settingsPage();
   await formShown(page);
   // The card of where the drives live asks the server too, and the whole screen would follow its answer.
-  await page.route(/\/api\/hosted$/, (r) => r.fulfill({ json: { mode: 'hosted', url: 'https://halcyra.example', id: 'h1', signedIn: true, secrets: 'file', me: { state: 'active' } } }));
+  await page.route(/\/api\/hosted(\?info=1)?$/, (r) => r.fulfill({ json: { mode: 'hosted', url: 'https://halcyra.example', id: 'h1', signedIn: true, secrets: 'file', me: { state: 'active' } } }));
   await page.evaluate(() => {
     const t = (window as any).__tavrin;
     t.state.status.mode = 'hosted';

@@ -21,10 +21,8 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const CHUNK = 1024 * 1024;
 const ERROR_BYTES = 64 * 1024;
 
-/** A manifest entry; a size that is not a number counts as 0 and sets no limit on what may arrive. */
-export interface ManifestEntry extends TransferEntry {
-  sizeKnown: boolean;
-}
+/** A manifest entry: its size is a whole number of bytes, and no more than that may arrive. */
+export type ManifestEntry = TransferEntry;
 
 /** One progress report of a transfer: the file under way (absent in the last one) and the bytes so far. */
 export type Progress = (report: { phase: 'upload'; file?: string; sent: number; total: number } | { phase: 'download'; file?: string; got: number; total: number }) => void;
@@ -89,7 +87,7 @@ async function uploadOne(gw: Gateway, dataDir: string, entry: TransferEntry, met
 
 /**
  * The service's manifest, checked whole before anything is written: a non-empty list of safe paths, each
- * with a SHA-256, none of them present in the data folder, one of them the database.
+ * with a SHA-256 and a size, none of them present in the data folder, one of them the database.
  */
 export function checkManifest(dataDir: string, files: unknown): ManifestEntry[] {
   if (!Array.isArray(files) || files.length === 0) throw new TransferError('the server sent no files');
@@ -102,8 +100,9 @@ export function checkManifest(dataDir: string, files: unknown): ManifestEntry[] 
     if (seen.has(path)) throw new TransferError(`${path} is listed twice`);
     seen.add(path);
     if (pathExists(target)) throw new TransferError(`${path} already exists on this computer`);
-    const sizeKnown = typeof entry.size === 'number' && Number.isFinite(entry.size);
-    return { path, size: sizeKnown ? (entry.size as number) : 0, sizeKnown, sha256: entry.sha256 };
+    // A file of no stated size could stream without end into the data folder before its digest is checked.
+    if (!Number.isSafeInteger(entry.size) || (entry.size as number) < 0) throw new TransferError(`no size for ${path}`);
+    return { path, size: entry.size as number, sha256: entry.sha256 };
   });
   if (!entries.some((e) => e.path === DB_PATH)) throw new TransferError('the server sent no s3d database');
   return entries;
@@ -168,11 +167,10 @@ async function downloadOne(gw: Gateway, intoDir: string, entry: ManifestEntry, m
   written.push(target);
   const hash = createHash('sha256');
   let size = 0;
-  const limit = entry.sizeKnown ? entry.size : Infinity;
   const check = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
-      if (size > limit) return done(new TransferError(`${entry.path} arrived damaged`));
+      if (size > entry.size) return done(new TransferError(`${entry.path} arrived damaged`));
       hash.update(chunk);
       meter.add(chunk.length);
       done(null, chunk);

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../context.ts';
 import { HttpError } from '../http-error.ts';
+import { S3Error } from '../../s3/s3-error.ts';
 import { STREAMED } from '../router.ts';
 import { findElement } from '../../s3/xml.ts';
 import { objectBody } from './json-object.ts';
@@ -73,10 +74,13 @@ async function readUpTo(reply: IncomingMessage, limit: number): Promise<Buffer> 
 }
 
 /** The failure of an object read answered with status 300 or more: s3d's message, or "HTTP <status>". */
-export async function replyFailure(reply: IncomingMessage): Promise<HttpError> {
+export async function replyFailure(reply: IncomingMessage): Promise<HttpError | S3Error> {
   const status = reply.statusCode ?? 502;
   const text = (await readUpTo(reply, 64 * 1024).catch(() => Buffer.alloc(0))).toString('utf8');
-  return new HttpError(status, findElement(text, 'Message') || `HTTP ${status}`, findElement(text, 'Code') || undefined);
+  const message = findElement(text, 'Message') || `HTTP ${status}`;
+  // The storage's 401 (Halcyra's session ended) is its own refusal, never "not signed in to Tavrin".
+  if (status === 401) return new S3Error(401, findElement(text, 'Code') || undefined, message);
+  return new HttpError(status, message, findElement(text, 'Code') || undefined);
 }
 
 /** "attachment" or "inline", with the key's last segment as the UTF-8 file name. */

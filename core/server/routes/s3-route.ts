@@ -95,7 +95,7 @@ export function s3Route(ctx: RouteContext, method: string, pattern: string, hand
       }
     } catch (err) {
       if (res.headersSent) throw err;
-      throw (hosted ? hostedNotAnswering(err) : s3dNotAnswering(ctx, err)) || err;
+      throw (hosted ? (hosted.signedOut?.(err) ?? hostedNotAnswering(err)) : s3dNotAnswering(ctx, err)) || err;
     }
   });
 }

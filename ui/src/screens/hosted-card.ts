@@ -46,7 +46,8 @@ export function hostedCard(card: HTMLElement): void {
   const load = async (): Promise<void> => {
     let info: HostedInfo;
     try {
-      info = await api<HostedInfo>('GET', '/api/hosted');
+      // Signed out, the card shows whether the service can be reached.
+      info = await api<HostedInfo>('GET', '/api/hosted?info=1');
     } catch (e) {
       put(card, [h('h2', null, HEADING), h('p', { class: 'error' }, message(e))]);
       return;
