@@ -5,7 +5,9 @@
 //            default settings); the control server's peak resident memory over the whole transfer; the
 //            object read back has the source's SHA-256 on both roads
 //   browser  a 6 GiB file uploaded in Chromium through the object browser (in parts, to s3d) beside the same
-//            browser's single PUT of the same file to a bare Node sink that only counts the bytes
+//            browser's single PUT of the same file to a bare Node sink that only counts the bytes; and, to
+//            tell where time goes, how long s3d takes to join the parts and the same browser sending the
+//            file's slices to the sink as the page sends its parts
 // The source files are sparse, with random blocks at every part's edges; they are deleted at the end.
 // Run: npm run build && node --import tsx bench/multipart-upload.ts [--rounds N (3)] [routes] [browser]
 import { execFile } from 'node:child_process';
@@ -168,13 +170,26 @@ async function routesSection(): Promise<void> {
 async function sink(): Promise<{ url: string; bytes: () => number; close(): Promise<void> }> {
   let bytes = 0;
   const page = `<!doctype html><input type="file" id="f"><script>
-    window.send = () => new Promise((ok, fail) => {
+    const put = (body) => new Promise((ok, fail) => {
       const x = new XMLHttpRequest();
       x.open('PUT', '/sink');
       x.onload = () => (x.status === 200 ? ok() : fail(new Error('HTTP ' + x.status)));
       x.onerror = () => fail(new Error('network error'));
-      x.send(document.getElementById('f').files[0]);
+      x.send(body);
     });
+    window.send = () => put(document.getElementById('f').files[0]);
+    // As the page sends a file in parts: slices of partSize, four on their way at a time.
+    window.sendParts = async (partSize) => {
+      const file = document.getElementById('f').files[0];
+      let next = 0;
+      const worker = async () => {
+        while (next * partSize < file.size) {
+          const at = next++ * partSize;
+          await put(file.slice(at, at + partSize));
+        }
+      };
+      await Promise.all([worker(), worker(), worker(), worker()]);
+    };
   </script>`;
   const server = createServer((req, res) => {
     if (req.method === 'PUT') {
@@ -203,17 +218,18 @@ async function browserSection(): Promise<void> {
   cleanups.push(() => bare.close());
   const browser = await launchBrowser();
   cleanups.push(() => browser.close());
-  const times = { ui: [] as number[], sink: [] as number[] };
+  const times = { ui: [] as number[], sink: [] as number[], 'sink-parts': [] as number[], finish: [] as number[] };
   for (let round = 0; round < rounds; round++) {
-    for (const side of round % 2 ? (['sink', 'ui'] as const) : (['ui', 'sink'] as const)) {
+    for (const side of round % 2 ? (['sink', 'sink-parts', 'ui'] as const) : (['ui', 'sink-parts', 'sink'] as const)) {
       const context = await browser.newContext();
       const page = await context.newPage();
       let t: number;
-      if (side === 'sink') {
+      if (side === 'sink' || side === 'sink-parts') {
         await page.goto(bare.url);
         await page.setInputFiles('#f', src.path);
         const before = bare.bytes();
-        t = await timed(() => page.evaluate(() => (window as unknown as { send(): Promise<void> }).send()));
+        type Sender = { send(): Promise<void>; sendParts(size: number): Promise<void> };
+        t = await timed(() => (side === 'sink' ? page.evaluate(() => (window as unknown as Sender).send()) : page.evaluate((size) => (window as unknown as Sender).sendParts(size), PART)));
         if (bare.bytes() - before !== SIZE) throw new Error(`the sink took ${bare.bytes() - before} bytes`);
       } else {
         // The bench's own session, as a signed-in browser holds it.
@@ -225,8 +241,11 @@ async function browserSection(): Promise<void> {
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#main button:text-is("Upload")')]);
         const started = performance.now();
         await chooser.setFiles(src.path);
+        await page.locator('.upload-row[data-key="browser.bin"][data-state="sent"]').waitFor({ timeout: 600_000 });
+        const sent = performance.now();
         await page.locator('.upload-row[data-key="browser.bin"][data-state="done"]').waitFor({ timeout: 600_000 });
         t = (performance.now() - started) / 1000;
+        times.finish.push((performance.now() - sent) / 1000);
         const listed = await cs.api('GET', `/api/s3/bench/buckets/${drive}/objects?prefix=browser.bin`);
         if (listed.objects[0]?.size !== SIZE) throw new Error('the upload through the page is not whole');
         if (round === 0 && (await readBackSha(cs, drive, 'browser.bin')) !== src.sha) throw new Error('the upload through the page differs from the source');
@@ -240,6 +259,8 @@ async function browserSection(): Promise<void> {
   const [u, s] = [median(times.ui), median(times.sink)];
   console.log(`browser 6 GiB: through the page in parts ${secs(times.ui)} s (median ${gibs(SIZE, u)}); one PUT to a bare sink ${secs(times.sink)} s (median ${gibs(SIZE, s)})`);
   console.log(`        throughput ratio page / bare sink: ${ratio(s, u)} (at least 0.8 wanted)`);
+  console.log(`        of the page's time, s3d joining the parts after the last one: ${secs(times.finish)} s`);
+  console.log(`        the same browser sending 64 MiB slices four at a time to the bare sink: ${secs(times['sink-parts'])} s (ratio to one PUT ${ratio(s, median(times['sink-parts']))})`);
   await rm(src.path);
 }
 

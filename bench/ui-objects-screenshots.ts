@@ -53,6 +53,12 @@ try {
       const files = ['big-archive-of-everything-from-last-year.zip', 'broken.bin', 'a.bin', 'b.bin', 'c.bin'].map((name) => ({ name, mimeType: 'application/octet-stream', buffer: randomBytes(name === 'broken.bin' ? 10 : 4_000_000) }));
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#main button:text-is("Upload")')]);
       await chooser.setFiles(files);
+      // A file that went up in an earlier round asks about its taken name: it is replaced.
+      const taken = page.locator('.modal:has(h2:text-is("A file with this name exists"))');
+      for (let i = 0; i < 5 && (await taken.waitFor({ timeout: 1000 }).then(() => true, () => false)); i++) {
+        await taken.locator('label:has-text("For all") input').check().catch(() => {});
+        await taken.locator('button:text-is("Replace")').click();
+      }
       await dropPaths(page, '#main .list-card', [tree]);
       await page.locator('.upload-group').waitFor();
       await page.locator('.upload-row[data-state="failed"]').waitFor();

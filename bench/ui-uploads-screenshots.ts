@@ -1,6 +1,7 @@
 // Screenshots of large uploads at desktop and phone widths, light and dark: files going up in parts with
-// speed and time left, one stopped with Resume, the Resume question after a reload, the question about a
-// taken name with "For all", the drop overlay, and the Overview's open uploads with their dialog.
+// speed and time left, one stopped with Resume, the rows of unfinished uploads after a reload, the Resume
+// question, the question about a taken name with "For all", the drop overlay, and the Overview's open
+// uploads with their dialog.
 // Usage: node --import tsx bench/ui-uploads-screenshots.ts [output folder]   (default: a temp folder)
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
@@ -58,6 +59,9 @@ try {
       await page.reload();
       await page.locator('[data-key="notes.md"]').first().waitFor();
       await throttleUploads(page, null);
+      await page.locator('.upload-row[data-state="paused"]').first().waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, `${tag}-paused`);
       await choose(page, [big[0]]);
       await page.locator('.modal h2:text-is("Resume upload?")').waitFor();
       await shot(page, `${tag}-resume`);

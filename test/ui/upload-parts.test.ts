@@ -83,7 +83,11 @@ test('a file larger than one part shows speed and time left; reloaded midway, th
   await page.reload();
   await page.locator('#main .list-card:not(:has-text("Loading…"))').waitFor();
   await throttleUploads(page, null);
-  assert.equal(await row.count(), 0, 'the rows went with the page');
+  // The page cannot reopen the file itself; the folder says how far it got and what to do.
+  const paused = page.locator('.upload-row[data-key="trip.mp4"][data-state="paused"]');
+  await paused.waitFor();
+  assert.match(await paused.locator('.upload-speed').innerText(), /^[\d.]+ MiB of 80\.0 MiB sent \(\d+%\)\. Choose or drop the file again to resume\.$/);
+  assert.equal(await row.count(), 1, 'only that row');
 
   let sentAgain = 0;
   page.on('request', (r) => {
@@ -93,6 +97,7 @@ test('a file larger than one part shows speed and time left; reloaded midway, th
   await dialog(page).locator('h2:text-is("Resume upload?")').waitFor();
   assert.match(await dialog(page).innerText(), /trip\.mp4: [\d.]+ MiB of 80\.0 MiB already uploaded/);
   await dialog(page).locator('button:text-is("Resume")').click();
+  await paused.waitFor({ state: 'detached' });
   await page.locator('.upload-row[data-key="trip.mp4"][data-state="done"]').waitFor({ timeout: 60_000 });
   await rowOf(page, 'trip.mp4').waitFor();
   assert.ok(sentAgain > 0 && sentAgain < body.length / 2, `${sentAgain / MiB} MiB sent after the reload`);
@@ -120,6 +125,30 @@ test('Cancel on an upload in parts aborts it: nothing in the drive and no upload
   }
   assert.deepEqual(await keysOf(mo.s3, 'cancelled'), []);
   assert.deepEqual(openIds('draft.mov'), []);
+  await page.context().close();
+});
+
+test('an unfinished upload left by a reload can be discarded: its parts go and the file starts afresh', async () => {
+  const { path } = await fileOf('old-cut.mkv', 6 * PART);
+  const page = await open('#/buckets/cancelled');
+  await throttleUploads(page, 4 * MiB);
+  await choose(page, path);
+  const deadline = Date.now() + 30_000;
+  while ((await partsHeld('cancelled', 'old-cut.mkv')) < 1) {
+    assert.ok(Date.now() < deadline, 'a part within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.reload();
+  await throttleUploads(page, null);
+  const paused = page.locator('.upload-row[data-key="old-cut.mkv"][data-state="paused"]');
+  await paused.locator('button:text-is("Discard")').click();
+  await dialog(page).locator('h2:text-is("Discard the unfinished upload?")').waitFor();
+  await dialog(page).locator('button:text-is("Discard")').click();
+  await paused.waitFor({ state: 'detached' });
+  assert.equal(await openMultipart(), 0);
+  await page.reload();
+  await page.locator('#main .list-card:not(:has-text("Loading…"))').waitFor();
+  assert.equal(await page.locator('.upload-row').count(), 0, 'forgotten in the browser too');
   await page.context().close();
 });
 

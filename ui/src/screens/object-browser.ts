@@ -118,6 +118,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   };
   const uploads = folderUploads(uploadsId(user, bucket, prefix), {
     base: s.base,
+    prefix,
     objectRoute: (key) => objectRoute(s, key),
     folderRoute: (p) => folderRoute(s, p),
     stored: reloadSoon,

@@ -46,3 +46,23 @@ export function forget(mark: string): void {
   delete all[mark];
   storeSet(STORE_KEY, JSON.stringify(all));
 }
+
+export interface RememberedFile extends Remembered {
+  mark: string;
+  base: string;
+  key: string;
+  name: string;
+  size: number;
+}
+
+/** Every unfinished upload this browser remembers, with where it goes and which file it is. */
+export function remembered(): RememberedFile[] {
+  return Object.entries(load()).flatMap(([mark, r]) => {
+    try {
+      const [base, key, name, size] = JSON.parse(mark) as [string, string, string, number];
+      return typeof base === 'string' && typeof key === 'string' ? [{ ...r, mark, base, key, name, size }] : [];
+    } catch {
+      return [];
+    }
+  });
+}

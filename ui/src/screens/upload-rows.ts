@@ -10,6 +10,7 @@ import { fail, toast } from '../notices.ts';
 import type { Dropped } from './dropped.ts';
 import { chooseUploads, type Chosen } from './upload-choices.ts';
 import { fileMark, recall } from './upload-memory.ts';
+import { unfinishedRows } from './upload-unfinished.ts';
 import { sendInParts, uploadState } from './upload-parts.ts';
 import { enqueue, MAX_FILE_BYTES, MAX_SIDEBAR_UPLOAD_BYTES, progressKnown, putFile, type Job } from './upload-queue.ts';
 
@@ -19,6 +20,8 @@ const LINGER_MS = 1500;
 export interface UploadTarget {
   /** The drive's route base, `/api/s3/<user>/buckets/<drive>`. */
   base: string;
+  /** The folder the rows belong to (empty, or ending in "/"). */
+  prefix: string;
   /** The upload route of a key. */
   objectRoute(key: string): string;
   /** The folder-marker route of a prefix. */
@@ -160,12 +163,13 @@ export function folderUploads(folder: string, target: UploadTarget): FolderUploa
 /** The upload rows of a folder, if any were made this page load and some are still shown. */
 export function shownUploads(folder: string): HTMLElement | null {
   const panel = panels.get(folder);
-  return panel && panel.el.childElementCount ? panel.el : null;
+  return panel && panel.el.querySelector('.upload-row') ? panel.el : null;
 }
 
 function uploadPanel(first: UploadTarget): FolderUploads {
   let target = first;
-  const el = h('div', { class: 'uploads' });
+  const unfinished = unfinishedRows(first.base, first.prefix);
+  const el = h('div', { class: 'uploads' }, unfinished.el);
   const later = (node: HTMLElement) => setTimeout(() => node.remove(), LINGER_MS);
 
   /**
@@ -175,6 +179,7 @@ function uploadPanel(first: UploadTarget): FolderUploads {
    */
   const queueFile = (item: Chosen, partSize: number, show: (row: HTMLElement) => void, eager: boolean, track: (j: Job) => void, settled: (j: Job) => void, onChange?: () => void) => {
     const { file, key } = item;
+    unfinished.taken(key);
     const inParts = !bridge && (!!item.resume || file.size > partSize);
     const mark = fileMark(target.base, key, file);
     let row: ReturnType<typeof fileRow> | null = null;
