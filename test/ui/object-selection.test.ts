@@ -186,6 +186,23 @@ test('the Details headings sort the loaded rows, folders first, and the choice i
   await page.context().close();
 });
 
+test('"Load more" keeps the chosen order: rows of the next page go in their places among the first', async () => {
+  seedRows(suite.c, 'sorted', 1100, (i) => `paged/n${String(i).padStart(4, '0')}.bin`);
+  const page = await open('#/buckets/sorted/paged');
+  await rowOf(page, 'paged/n0999.bin').waitFor();
+  const size = page.locator('.fhead button:text-is("Size")');
+  await size.click();
+  await size.click();
+  await page.waitForFunction(() => (document.querySelector('#main .obj-row') as HTMLElement | null)?.dataset.key === 'paged/n0999.bin');
+  await page.click('button:text-is("Load more")');
+  await page.waitForFunction(() => document.querySelectorAll('#main .obj-row').length === 1100);
+  const expected = Array.from({ length: 1100 }, (_, i) => `paged/n${String(1099 - i).padStart(4, '0')}.bin`);
+  await page.waitForFunction((first) => (document.querySelector('#main .obj-row') as HTMLElement).dataset.key === first, expected[0]);
+  assert.deepEqual(await rowKeys(page), expected);
+  await page.evaluate(() => localStorage.removeItem('tavrin.sort'));
+  await page.context().close();
+});
+
 test('"Search this folder" finds Holiday.JPG by "holi" among 5,000 names below the folder, and counts what it read', async () => {
   seedRows(suite.c, 'big', 5000, (i) => `photos/y${String(i % 50).padStart(2, '0')}/img${String(i).padStart(4, '0')}.jpg`);
   await put('big', 'photos/y33/Holiday.JPG', 'sun');

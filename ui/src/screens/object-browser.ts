@@ -152,10 +152,14 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   const moreRow = h('div', { class: 'load-more', hidden: true }, more);
   put(body, [uploads.el, viewBar, bars, card]);
 
+  // The rows shown, worked out once for each change of the pages, the rows in place or the order.
+  let shownCache: Rows | null = null;
+  const changed = () => (shownCache = null);
   const shownRows = (): Rows => {
+    if (shownCache) return shownCache;
     const source = instead ? [instead.rows] : pages.map((p) => ({ folders: p.folders, objects: visibleObjects(p) }));
     const rows = { folders: source.flatMap((r) => r.folders), objects: source.flatMap((r) => r.objects) };
-    return ordered(rows);
+    return (shownCache = ordered(rows));
   };
   const ordered = (rows: Rows): Rows => parts.reduce<Rows>((r, part) => part.order?.(r) ?? r, rows);
   const parts: BrowserPart[] = startParts({
@@ -166,15 +170,18 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
     shown: shownRows,
     entry: (key) => entries.get(key),
     rearrange: () => {
+      changed();
       viewRearrange();
       drawn();
     },
     showInstead: (rows, empty = '') => {
+      changed();
       instead = rows && { rows: { folders: [...rows.folders], objects: [...rows.objects] }, empty };
       draw();
     },
     addInstead: (rows) => {
       if (!instead) return;
+      changed();
       instead.rows.folders.push(...rows.folders);
       instead.rows.objects.push(...rows.objects);
       if (!view) return draw();
@@ -230,6 +237,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
 
   /** Adds a page of the listing (ordered among the rest when a part orders the rows). */
   function addPage(page: ListingPage): void {
+    changed();
     const objects = visibleObjects(page);
     for (const o of objects) entries.set(o.key, o);
     view!.add(page.folders, objects);
@@ -239,6 +247,7 @@ export function objectBrowser(head: HTMLElement, body: HTMLElement, user: string
   }
 
   function draw(): void {
+    changed();
     view?.stop();
     view = null;
     thumbs.stop();

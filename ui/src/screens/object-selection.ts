@@ -57,13 +57,18 @@ addBrowserPart((view) => {
     };
   };
 
+  // Whether any row may show as chosen: with none chosen before or now, the rows need no visit.
+  let marked = false;
   function paint(): void {
     const all = shownKeys(view);
-    for (const box of view.card.querySelectorAll<HTMLInputElement>('input.pick-box')) {
-      const on = chosen.has(box.dataset.pick!);
-      box.checked = on;
-      box.closest('[data-key]')?.classList.toggle('selected', on);
+    if (marked || chosen.size) {
+      for (const box of view.card.querySelectorAll<HTMLInputElement>('input.pick-box')) {
+        const on = chosen.has(box.dataset.pick!);
+        if (box.checked !== on) box.checked = on;
+        box.closest('[data-key]')?.classList.toggle('selected', on);
+      }
     }
+    marked = chosen.size > 0;
     const head = view.card.querySelector<HTMLInputElement>('input.pick-all');
     if (head) {
       head.checked = all.length > 0 && chosen.size === all.length;
@@ -168,8 +173,10 @@ addBrowserPart((view) => {
       }),
     // Rows that are no longer shown cannot stay chosen.
     drawn() {
-      const all = new Set(shownKeys(view));
-      for (const k of [...chosen]) if (!all.has(k)) chosen.delete(k);
+      if (chosen.size) {
+        const all = new Set(shownKeys(view));
+        for (const k of [...chosen]) if (!all.has(k)) chosen.delete(k);
+      }
       paint();
     },
     stop: () => document.removeEventListener('keydown', onKey),

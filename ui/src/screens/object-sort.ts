@@ -25,27 +25,54 @@ export function readSort(): SortChoice | null {
   }
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 const lastName = (key: string) => {
   const k = key.endsWith('/') ? key.slice(0, -1) : key;
   return k.slice(k.lastIndexOf('/') + 1);
 };
 
+/**
+ * A text that sorts as people read names, compared by code unit (a collator compares several times
+ * slower, too slow for thousands of rows): case and accents left out, and each run of digits read as a
+ * number ("file 2" before "file 10").
+ */
+export function sortKey(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/\d+/g, (digits) => {
+      const n = digits.replace(/^0+(?=\d)/, '');
+      return String.fromCharCode(1 + Math.min(n.length, 60)) + n;
+    });
+}
+
+/** Sort keys of the files loaded, kept while their rows are: sorting again then compares only. */
+const fileKeys = new WeakMap<ObjectEntry, string>();
+const fileKey = (o: ObjectEntry) => {
+  let k = fileKeys.get(o);
+  if (k === undefined) fileKeys.set(o, (k = sortKey(lastName(o.key))));
+  return k;
+};
+
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** The rows in the chosen order: each value worked out once, then compared; ties go by name. */
 export function sortRows(rows: Rows, choice: SortChoice): Rows {
   const sign = choice.descending ? -1 : 1;
-  const byName = (a: string, b: string) => collator.compare(a, b);
   const folders = rows.folders
-    .map((f) => ({ f, name: lastName(f) }))
-    .sort((a, b) => (choice.column === 'name' ? sign : 1) * byName(a.name, b.name))
+    .map((f) => ({ f, name: sortKey(lastName(f)) }))
+    .sort((a, b) => (choice.column === 'name' ? sign : 1) * compare(a.name, b.name))
     .map((x) => x.f);
   const value = (o: ObjectEntry): number | string =>
     choice.column === 'size' ? o.size : choice.column === 'modified' ? Date.parse(o.modified ?? '') || 0 : choice.column === 'type' ? fileType(o.key) : '';
+  // Names are worked out only where a tie needs them, unless the order is by name.
+  type Item = { o: ObjectEntry; v: number | string; name?: string };
+  const nameOf = (x: Item) => (x.name ??= fileKey(x.o));
   const objects = rows.objects
-    .map((o) => ({ o, name: lastName(o.key), v: value(o) }))
+    .map((o): Item => ({ o, v: choice.column === 'name' ? fileKey(o) : value(o) }))
     .sort((a, b) => {
-      const d = typeof a.v === 'number' ? a.v - (b.v as number) : byName(a.v, b.v as string);
-      return sign * (d || byName(a.name, b.name));
+      const d = typeof a.v === 'number' ? a.v - (b.v as number) : compare(a.v, b.v as string);
+      return sign * (d || compare(nameOf(a), nameOf(b)));
     })
     .map((x) => x.o);
   return { folders, objects };

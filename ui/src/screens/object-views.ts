@@ -253,6 +253,29 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
       next = 0;
     }
   };
+  // Each arrangement stops the moves of the one before it.
+  let moving = 0;
+  const moveInPlace = (groups: Array<[HTMLElement, HTMLElement[]]>, mine: number) => {
+    let g = 0;
+    let i = 0;
+    const step = () => {
+      if (stopped || mine !== moving) return;
+      const end = performance.now() + SLICE_MS;
+      while (g < groups.length && performance.now() < end) {
+        const [group, rows] = groups[g];
+        for (const stop = Math.min(rows.length, i + 200); i < stop; i++) {
+          const at = group.children[i];
+          if (at !== rows[i]) group.insertBefore(rows[i], at ?? null);
+        }
+        if (i >= rows.length) {
+          g++;
+          i = 0;
+        }
+      }
+      if (g < groups.length) setTimeout(step, 0);
+    };
+    step();
+  };
   const enqueue = (folders: string[], objects: ObjectEntry[]) => {
     for (const f of folders) queue.push([v.folders, f, () => v.folderRow(f)]);
     for (const o of objects) queue.push([v.files, o.key, () => v.fileRow(o)]);
@@ -262,7 +285,14 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
     el: v.el,
     add: enqueue,
     arrange(folders, objects) {
-      // Every row leaves and comes back in the new order; rows made before come back at once.
+      moving++;
+      // Once every row is made they are only moved into place, from the top, a slice at a time: the
+      // first screenful is in order at once and no move of thousands of rows holds up the page. While
+      // some rows wait to be made, every row leaves and comes back in the new order.
+      if (next >= queue.length && folders.every((f) => made.has(f)) && objects.every((o) => made.has(o.key))) {
+        moveInPlace([[v.folders, folders.map((f) => made.get(f)!)], [v.files, objects.map((o) => made.get(o.key)!)]], moving);
+        return;
+      }
       queue.length = 0;
       next = 0;
       v.folders.replaceChildren();
