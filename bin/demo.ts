@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomPassword, writePrefs } from '../core/s3d/config.ts';
+import { randomPassword } from '../core/s3d/config.ts';
 import { freePort } from '../standins/free-port.ts';
 import { startHosted } from '../standins/hosted/server.ts';
 import { startIndexer } from '../standins/indexer/server.ts';
@@ -35,8 +35,8 @@ if (isNew) {
     `adminPassword: ${randomPassword()}\n` +
     `directory: ${JSON.stringify(join(demoDir, 'data'))}\n`;
   writeFileSync(configFile, yaml, { mode: 0o600 });
-  // A new demo starts its s3d at once; after the user's first Stop it stays as they left it.
-  writePrefs(configFile, { autostart: true });
+  // Nothing starts s3d in a new demo: it has no Sia account yet, so it could only exit again. The guide's
+  // Start does, once an account is connected, and from then on s3d stays as the user leaves it.
 }
 
 // The demo's own s3d only: nothing from the environment may point it elsewhere.
@@ -70,7 +70,18 @@ Object.assign(process.env, releases.env);
 // A local hosted service, so hosted mode can be tried: its accounts and moved folders stay in .demo/halcyra.
 const hosted = await startHosted({ dir: join(demoDir, 'halcyra') });
 // A local link gateway for public Sia links, and the desktop release list (with this version only).
-const gateway = await startLinkGateway();
+// Its links stay in .demo/links.json and its port in demo.json, so links made before a restart still open.
+let gateway: Awaited<ReturnType<typeof startLinkGateway>>;
+try {
+  gateway = await startLinkGateway({ port: ports.linksPort, stateFile: join(demoDir, 'links.json') });
+} catch (err) {
+  console.error(
+    `tavrin demo: the link gateway cannot listen on its port ${ports.linksPort} (${(err as Error).message}). ` +
+      `The public links made so far name that address: free the port, or start over with --fresh.`,
+  );
+  await indexer.close();
+  process.exit(1);
+}
 process.env.TAVRIN_SIA_LINKS_API = gateway.api;
 const manifest = await startManifestHost(desktopReleases(['0.1.0']));
 process.env.TAVRIN_RELEASES_URL = manifest.url;
@@ -79,7 +90,6 @@ await runWebConsole(opts, {
   binary: standin,
   siaIndexerUrl: indexer.url,
   hostedUrl: hosted.url,
-  ...(isNew ? { startupReason: 'for the first time, in a new demo' } : {}),
   title: `Tavrin demo (stand-in s3d, configuration in ${demoDir}) is running.\nSia indexer: ${indexer.url}\nLink gateway: ${gateway.url}\nHalcyra (stand-in): ${hosted.url}`,
   onClose: async () => {
     await indexer.close();

@@ -177,6 +177,15 @@ export function randomPassword(): string {
   return randomBytes(18).toString('base64url');
 }
 
+/** An s3d.yml that does not parse: every use of the configuration fails with this until it is mended. */
+export class ConfigUnreadableError extends Error {
+  readonly code = 'config-unreadable';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigUnreadableError';
+  }
+}
+
 /**
  * Parses the text of s3d.yml (an empty document for a missing file). The parser's message goes without
  * its excerpt of the file: the excerpt can show the admin password, and the message reaches the UI.
@@ -187,10 +196,10 @@ function parseConfigText(file: string, text: string): Document {
   const first = doc.errors[0];
   if (first) {
     const { line, col } = lineCounter.linePos(first.pos[0]);
-    throw new Error(`${file}: ${first.message} at line ${line}, column ${col}`);
+    throw new ConfigUnreadableError(`${file}: ${first.message} at line ${line}, column ${col}`);
   }
   if (doc.contents !== null && !isMap(doc.contents)) {
-    throw new Error(`${file}: the file must hold a mapping of settings`);
+    throw new ConfigUnreadableError(`${file}: the file must hold a mapping of settings`);
   }
   return doc;
 }

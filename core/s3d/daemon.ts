@@ -20,6 +20,17 @@ export const NOT_INSTALLED = 's3d binary not found';
 export const SHUTTING_DOWN = 'Tavrin is shutting down; s3d is not started again.';
 export const NO_MORE_COMMANDS = 'Tavrin is shutting down; no more s3d commands are run.';
 
+/**
+ * Refused because the control server is closing: no start and no subcommand any more. A page still open
+ * may ask in that moment; it gets this answer (503), which is no fault to log.
+ */
+export class ShuttingDownError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShuttingDownError';
+  }
+}
+
 /** A start refused because s3d must not run on this computer now (its drives are elsewhere, or on the move). */
 export class StartRefusedError extends Error {
   constructor(message: string) {
@@ -46,6 +57,10 @@ export interface DaemonStatus {
   binary: string | null;
   needsLogin: boolean;
   configFile: string;
+  /** While a stop waits for uploads: how many objects the upload under way holds, when s3d said so. */
+  waiting: { uploads: number | null } | null;
+  /** A Start came while s3d was stopping; s3d starts again once it has exited. */
+  startQueued: boolean;
 }
 
 export interface RunResult {
@@ -79,6 +94,8 @@ export interface DaemonOptions {
 }
 
 const COLOUR = /\x1b\[[0-9;]*m/g;
+/** The object count s3d gives with the start of an upload batch ("objects":2 or objects=2). */
+const BATCH_OBJECTS = /\bobjects"?\s*[:=]\s*(\d+)/;
 const stripColour = (text: string) => text.replace(COLOUR, '');
 const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 
@@ -93,10 +110,18 @@ export class Daemon extends EventEmitter {
   seq = 0;
   busy = 0;
   lastUploadAt = 0;
+  /** How many objects the last upload batch held, when its line said so. */
+  lastUploadObjects: number | null = null;
   needsLogin = false;
   pendingStart = false;
   cliRuns = 0;
   private retired = false;
+  /** The stop under way is waiting for uploads (so the status can say what it waits for). */
+  private waitingForQuiet = false;
+  /** A start asked for while s3d was stopping. */
+  private queuedStart = false;
+  /** Stops made by the control server itself (a switch, a rename, a move): a queued start waits for none. */
+  private ownStops = 0;
   /**
    * Says why s3d may not start now, or null. Set by whoever knows where the drives are: while they are on
    * the hosted service, or a move of the data folder is under way, a second s3d here would fork the account.
@@ -140,7 +165,15 @@ export class Daemon extends EventEmitter {
       binary: this.binary,
       needsLogin: this.needsLogin,
       configFile: this.configFile,
+      waiting: this.waitingForQuiet && !this.quiet() ? { uploads: this.uploadsUnderWay() } : null,
+      startQueued: this.queuedStart,
     };
+  }
+
+  /** The objects of the upload batch under way, when s3d named them and it is still within its margin. */
+  private uploadsUnderWay(): number | null {
+    const batchRunning = this.opts.now() - this.lastUploadAt <= this.opts.quietMarginMs;
+    return batchRunning ? this.lastUploadObjects : null;
   }
 
   setState(state: DaemonState): void {
@@ -167,7 +200,11 @@ export class Daemon extends EventEmitter {
       const entry: LogEntry = { seq: ++this.seq, t: this.opts.now(), stream, line };
       if (this.state === 'starting' && line.includes(LOG_SERVER_STARTED)) this.setState('running');
       if (line.includes(LOG_NO_APP_KEY)) this.needsLogin = true;
-      if (line.includes(LOG_UPLOAD_BATCH)) this.lastUploadAt = this.opts.now();
+      if (line.includes(LOG_UPLOAD_BATCH)) {
+        this.lastUploadAt = this.opts.now();
+        const objects = BATCH_OBJECTS.exec(line);
+        this.lastUploadObjects = objects ? Number(objects[1]) : null;
+      }
       this.logs.push(entry);
       if (this.logs.length > LOG_LINES) this.logs.splice(0, this.logs.length - LOG_LINES);
       this.emit('log', entry);
@@ -204,10 +241,16 @@ export class Daemon extends EventEmitter {
    * the data-folder moves alone, which start s3d on the folder they have just put in place.
    */
   async start(opts: { despiteGuard?: boolean } = {}): Promise<DaemonStatus> {
-    if (this.retired) throw new Error(SHUTTING_DOWN);
+    if (this.retired) throw new ShuttingDownError(SHUTTING_DOWN);
     if (!this.binary) throw new Error(NOT_INSTALLED);
-    if (this.child || this.pendingStart) return this.status();
     const refusal = opts.despiteGuard ? null : this.startRefusal();
+    if (this.child && this.state === 'stopping' && !refusal && !this.queuedStart && this.ownStops === 0) {
+      // Taken up when the stop ends, so that a Start pressed while uploads finish is not lost.
+      this.queuedStart = true;
+      this.setState('stopping');
+      return this.status();
+    }
+    if (this.child || this.pendingStart) return this.status();
     if (refusal) throw new StartRefusedError(refusal);
     this.exitCode = null;
     this.needsLogin = false;
@@ -264,8 +307,15 @@ export class Daemon extends EventEmitter {
         this.pushLog('sys', `s3d exited (${signal ?? `code ${code}`})`);
       }
       // An exit that nobody asked for counts as a crash, whatever its code.
-      this.setState(this.state === 'stopping' ? 'stopped' : 'crashed');
+      const asked = this.state === 'stopping';
+      const startAgain = asked && this.queuedStart && this.ownStops === 0 && !this.retired;
+      this.queuedStart = false;
+      this.waitingForQuiet = false;
+      this.setState(asked ? 'stopped' : 'crashed');
       resolveExit();
+      if (startAgain) {
+        this.start().catch((e: Error) => this.pushLog('sys', `could not start s3d: ${e.message}`));
+      }
     };
     child.once('error', (e) => {
       if (child.pid === undefined) finish(null, null, e);
@@ -278,8 +328,23 @@ export class Daemon extends EventEmitter {
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
   }
 
-  /** Stops s3d once uploads have finished (or `waitMs` has passed); gives the snapshot once it has exited. */
-  async stop(options: { waitMs?: number } = {}): Promise<DaemonStatus> {
+  /**
+   * Stops s3d once uploads have finished (or `waitMs` has passed); gives the snapshot once it has exited.
+   * `byPerson` marks the user's own Stop or Restart: only then may a Start pressed meanwhile follow it.
+   * Every other stop is the control server's (it is about to move or change the data folder).
+   */
+  async stop(options: { waitMs?: number; byPerson?: boolean } = {}): Promise<DaemonStatus> {
+    if (options.byPerson) return this.stopOnce(options.waitMs);
+    this.ownStops++;
+    this.queuedStart = false;
+    try {
+      return await this.stopOnce(options.waitMs);
+    } finally {
+      this.ownStops--;
+    }
+  }
+
+  private async stopOnce(waitMs: number | undefined): Promise<DaemonStatus> {
     const child = this.child;
     if (!child) {
       if (this.pendingStart) {
@@ -290,7 +355,7 @@ export class Daemon extends EventEmitter {
     }
     const exited = this.exits.get(child)!;
     this.setState('stopping');
-    const quiet = await this.waitForQuiet(options.waitMs ?? this.opts.stopWaitMs);
+    const quiet = await this.waitForQuiet(waitMs ?? this.opts.stopWaitMs);
     let killTimer: NodeJS.Timeout | undefined;
     if (this.child === child) {
       if (!quiet) this.pushLog('sys', 'an upload is still running; stopping s3d anyway');
@@ -347,8 +412,15 @@ export class Daemon extends EventEmitter {
       if (!said) {
         this.pushLog('sys', 'waiting for the upload in progress to finish before stopping s3d');
         said = true;
+        // The status says what the stop waits for, on the card and the pill.
+        this.waitingForQuiet = true;
+        if (this.state === 'stopping') this.setState('stopping');
       }
       await sleep(Math.max(1, Math.min(this.opts.pollMs, deadline - this.opts.now())));
+    }
+    if (said) {
+      this.waitingForQuiet = false;
+      if (this.state === 'stopping') this.setState('stopping');
     }
     return this.quiet();
   }
@@ -359,7 +431,7 @@ export class Daemon extends EventEmitter {
     if (this.state === 'starting') await this.settled(this.opts.settleMs);
     const binary = this.binary;
     if (!binary) throw new Error(NOT_INSTALLED);
-    if (this.retired) throw new Error(NO_MORE_COMMANDS);
+    if (this.retired) throw new ShuttingDownError(NO_MORE_COMMANDS);
     this.cliRuns++;
     try {
       return await runOnce(binary, args, {

@@ -6,8 +6,11 @@ import type { EditableKey } from './config.ts';
 
 export type { EditableKey };
 
-/** address: host:port; count: a whole number of 0 or more; domains: a list of domain names. */
-export type SettingKind = 'address' | 'text' | 'count' | 'domains' | 'switch' | 'level';
+/**
+ * address: host:port; count: a whole number of 0 or more; positive: a whole number of 1 or more (s3d
+ * cannot upload with no threads, or code a file into no shards); domains: a list of domain names.
+ */
+export type SettingKind = 'address' | 'text' | 'count' | 'positive' | 'domains' | 'switch' | 'level';
 
 export const SETTING_KINDS: Readonly<Record<EditableKey, SettingKind>> = {
   apiAddress: 'address',
@@ -16,9 +19,9 @@ export const SETTING_KINDS: Readonly<Record<EditableKey, SettingKind>> = {
   adminPassword: 'text',
   directory: 'text',
   'sia.diskUsageLimit': 'count',
-  'sia.uploadThreads': 'count',
-  'sia.dataShards': 'count',
-  'sia.parityShards': 'count',
+  'sia.uploadThreads': 'positive',
+  'sia.dataShards': 'positive',
+  'sia.parityShards': 'positive',
   's3.hostBases': 'domains',
   'log.stdout.enabled': 'switch',
   'log.stdout.level': 'level',
@@ -70,15 +73,21 @@ const EXPECTED: Record<SettingKind, string> = {
   address: 'host:port, for example 127.0.0.1:8000',
   text: 'text',
   count: 'a whole number of 0 or more',
+  positive: 'a whole number of 1 or more',
   domains: 'a list of domain names, for example s3.example.com',
   switch: 'true or false',
   level: `one of ${LOG_LEVELS.join(', ')}`,
 };
 
+/** What a setting of this kind holds, as a refusal says it: "expected a whole number of 1 or more". */
+export function expectedOf(kind: SettingKind): string {
+  return `expected ${EXPECTED[kind]}`;
+}
+
 /** Why `value` cannot be stored in a setting of this kind, or null when it can. */
 export function kindProblem(kind: SettingKind, value: unknown): string | null {
   if (removesSetting(value)) return null;
-  const expected = `expected ${EXPECTED[kind]}`;
+  const expected = expectedOf(kind);
   switch (kind) {
     case 'address': {
       if (typeof value !== 'string') return expected;
@@ -89,6 +98,8 @@ export function kindProblem(kind: SettingKind, value: unknown): string | null {
       return typeof value === 'string' ? null : expected;
     case 'count':
       return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? null : expected;
+    case 'positive':
+      return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? null : expected;
     case 'domains': {
       if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return expected;
       const bad = value.find((v) => !isDomain(v));

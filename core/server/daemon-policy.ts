@@ -1,7 +1,11 @@
 // The control server's policy over the local s3d: the cached Sia registration and s3d version, and the
 // automatic starts. s3d comes back by itself after the host restarts when the user last left it running,
-// and after a crash a few times, but never when it lacks a Sia connection.
+// and after a crash a few times, but never when it lacks a Sia connection: such an s3d only exits again,
+// and on a data folder that an account switch has just emptied it would leave an empty database behind.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { ensureConfig, readConfig, readPrefs } from '../s3d/config.ts';
+import { DB_FILE_NAME } from '../s3d/s3d-interface.ts';
 import type { Cli, VersionRecord } from '../s3d/cli.ts';
 import type { Daemon, DaemonStatus } from '../s3d/daemon.ts';
 import type { Caches, Registration } from './context.ts';
@@ -11,6 +15,7 @@ export const UNREGISTERED_TTL_MS = 30_000;
 export const CRASH_WINDOW_MS = 10 * 60_000;
 export const MAX_CRASH_RESTARTS = 3;
 export const CRASH_RESTART_DELAY_MS = 5000;
+export const NOT_CONNECTED = 'it is not connected to a Sia account yet';
 
 export type VersionInfo = VersionRecord | { version: null; error: string };
 
@@ -46,10 +51,26 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
   let refusalSaid: string | null = null;
   const timers = new Set<NodeJS.Timeout>();
 
+  /**
+   * Whether the data folder has no s3d.db at all. s3d keeps its app key there, so such a folder is surely
+   * not connected, and asking s3d would only make it create an empty database. Unknown (false) when the
+   * configuration cannot be read.
+   */
+  function noDatabase(): boolean {
+    try {
+      return !existsSync(join(readConfig(configFile).directory, DB_FILE_NAME));
+    } catch {
+      return false;
+    }
+  }
+
   async function registration(): Promise<Registration | null> {
     const cached = caches.registration;
     // "Not registered" may change outside the control server (by hand, or another instance).
     if (cached && !cached.registered && now() - (cached.at ?? 0) > UNREGISTERED_TTL_MS) caches.registration = null;
+    if (!caches.registration && daemon.binary && noDatabase()) {
+      caches.registration = { registered: false, indexerUrl: null, at: now() };
+    }
     if (!caches.registration && daemon.binary) {
       // Requests that ask together share one s3d run. An answer is kept only when nothing changed the cache
       // while s3d ran: a login that finished meanwhile knows better, and after a new data folder was saved
@@ -91,19 +112,27 @@ export function createDaemonPolicy(deps: DaemonPolicyDeps): DaemonPolicy {
   // "starting" without a process: a start already waits for subcommands to finish, and will happen.
   const underWay = () => daemon.child !== null || daemon.state === 'starting';
 
+  /** Logs why s3d is not started, once for as long as the reason stays the same. */
+  function refuse(reason: string): void {
+    if (reason !== refusalSaid) log(`not starting s3d: ${reason}`);
+    refusalSaid = reason;
+  }
+
+  /** A registration that cannot be asked (an s3d too old to answer) lets s3d itself decide. */
+  async function connected(): Promise<boolean> {
+    return (await registration())?.registered !== false;
+  }
+
   async function autostart(reason: string): Promise<void> {
     if (stopped || underWay() || !wantsRunning()) return;
     if (!daemon.binary) return log('not starting s3d: it is not installed');
     // The drives are on the hosted service, or their folder is on the move: s3d must not run here.
     const refusal = daemon.startRefusal();
-    if (refusal) {
-      if (refusal !== refusalSaid) log(`not starting s3d: ${refusal}`);
-      refusalSaid = refusal;
-      return;
-    }
-    refusalSaid = null;
+    if (refusal) return refuse(refusal);
     try {
       if (await daemon.probeExternal(readConfig(configFile))) return log('not starting s3d: another s3d already serves this config');
+      if (!(await connected())) return refuse(NOT_CONNECTED);
+      refusalSaid = null;
       if (stopped || underWay()) return;
       ensureConfig(configFile);
       await daemon.start();

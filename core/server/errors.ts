@@ -4,11 +4,12 @@ import { HttpError } from './http-error.ts';
 import { UnaddressableKeyError } from '../s3/key-names.ts';
 import { S3Error } from '../s3/s3-error.ts';
 import { CliError } from '../s3d/cli-error.ts';
-import { StartRefusedError } from '../s3d/daemon.ts';
+import { ShuttingDownError, StartRefusedError } from '../s3d/daemon.ts';
 import { HostedError } from '../hosted/hosted-error.ts';
 import { KeyFileError } from '../hosted/secrets.ts';
 import { LoginStateError } from '../sia/login-state-error.ts';
 import { AddressError } from '../s3d/address.ts';
+import { ConfigUnreadableError } from '../s3d/config.ts';
 import { EncryptionError } from '../hosted/format/errors.ts';
 import { TransferError } from '../hosted/moves/paths.ts';
 import { sendJson } from './reply.ts';
@@ -25,6 +26,7 @@ export function errorStatus(err: unknown): number {
   if (err instanceof KeyFileError) return err.status;
   if (err instanceof LoginStateError) return 409;
   if (err instanceof StartRefusedError) return 409;
+  if (err instanceof ShuttingDownError) return 503;
   if (err instanceof AddressError) return 503;
   if (err instanceof EncryptionError) return err.status;
   if (err instanceof TransferError) return err.status;
@@ -44,8 +46,9 @@ export function errorMessage(err: unknown): string {
 /** Answers a failed request; a reply already under way is cut off so it cannot look complete. */
 export function sendError(res: ServerResponse, err: unknown): void {
   const status = errorStatus(err);
-  // A 500 that is an HttpError passes on the hosted service's own failure, which is no fault of this program.
-  if (status === 500 && !(err instanceof HttpError)) console.error('[tavrin]', err instanceof Error ? err.stack || err.message : err);
+  // A 500 that is an HttpError passes on the hosted service's own failure, which is no fault of this program;
+  // an s3d.yml that does not parse is the user's to mend, and the UI says so where they look.
+  if (status === 500 && !(err instanceof HttpError) && !(err instanceof ConfigUnreadableError)) console.error('[tavrin]', err instanceof Error ? err.stack || err.message : err);
   if (res.headersSent) {
     res.destroy();
     return;

@@ -6,6 +6,7 @@
 // A move that is cut off (the process killed between two renames) leaves every entry in the data folder or
 // in the archive. The archive's meta file is written before anything moves and names the move under way
 // (`pending`), so the next call finishes it, or reports what stands in its way, instead of tripping on it.
+import Database from 'better-sqlite3';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../s3d/config.ts';
@@ -268,6 +269,38 @@ function createArchiveFolder(dataDir: string, at: Date): string {
   }
 }
 
+/**
+ * Whether the data folder's s3d.db holds nothing of an account: no Sia connection, no users and no drives.
+ * s3d leaves such a database when one of its subcommands opens a folder that an account switch emptied; it
+ * is no account to set aside. Anything that cannot be read counts as an account.
+ */
+export function holdsNoAccount(dataDir: string): boolean {
+  const file = join(dataDir, DB_FILE_NAME);
+  if (!existsSync(file)) return true;
+  // Reading a database in WAL mode makes its "-shm" file; one made here goes again, so the folder's
+  // entries stay exactly s3d's.
+  const shm = `${file}-shm`;
+  const hadShm = existsSync(shm);
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 2000 });
+    try {
+      const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
+      const some = (sql: string, table: string) => tables.has(table) && db.prepare(sql).get() !== undefined;
+      return !(
+        some('SELECT 1 FROM global_settings WHERE app_key IS NOT NULL AND length(app_key) > 0 LIMIT 1', 'global_settings') ||
+        some('SELECT 1 FROM users LIMIT 1', 'users') ||
+        some('SELECT 1 FROM buckets LIMIT 1', 'buckets')
+      );
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  } finally {
+    if (!hadShm) rmSync(shm, { force: true });
+  }
+}
+
 /** Sets the current account aside; the data folder keeps only the names that belong to this computer. */
 export function archiveCurrent(
   dataDir: string,
@@ -333,8 +366,8 @@ export function restoreArchive(
     throw new Error(`these drives now live on ${String(archived.movedTo)}; move them back from Settings instead`);
   }
 
-  const archivedCurrent = existsSync(join(dataDir, DB_FILE_NAME)) ? archiveCurrent(dataDir, meta, opts).name : null;
-  // What is left is not an account (no s3d.db): temporary folders of a fresh, unconnected s3d.
+  const archivedCurrent = holdsNoAccount(dataDir) ? null : archiveCurrent(dataDir, meta, opts).name;
+  // What is left is not an account (no s3d.db, or an empty one): what a fresh, unconnected s3d leaves.
   for (const entry of accountEntries(dataDir)) rmSync(join(dataDir, entry), { recursive: true, force: true });
   writeMeta(dir, { ...archived, pending: 'restore' });
   const conflicts = moveOutOfArchive(dataDir, dir);

@@ -1,8 +1,10 @@
 // The stand-in link gateway: turns Sia shared-object addresses into short public links. A file link
 // streams the file, fetched through its shared-object address from the indexer and decrypted with the key
 // in that address's fragment (never from s3d); a folder link lists its files. The delete token that
-// creation answers switches a link off. Tests can set a rate limit and make the create answer fail.
+// creation answers switches a link off. Tests can set a rate limit and make the create answer fail. With a
+// state file the links outlive a restart, as the real gateway's do.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -150,13 +152,30 @@ function tokenMatches(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function startLinkGateway(opts: { host?: string; port?: number } = {}): Promise<RunningGateway> {
+/** The links kept in a state file; a missing or unreadable file holds none. */
+function loadLinks(file: string | undefined): Map<string, GatewayLink> {
+  if (!file || !existsSync(file)) return new Map();
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { links?: GatewayLink[] };
+    return new Map((saved.links ?? []).map((l) => [l.id, l]));
+  } catch {
+    return new Map();
+  }
+}
+
+function saveLinks(file: string | undefined, links: Map<string, GatewayLink>): void {
+  if (!file) return;
+  writeFileSync(`${file}.tmp`, JSON.stringify({ links: [...links.values()] }, null, 2) + '\n', { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
+}
+
+export async function startLinkGateway(opts: { host?: string; port?: number; stateFile?: string } = {}): Promise<RunningGateway> {
   const host = opts.host ?? '127.0.0.1';
   let base = '';
   const gw: RunningGateway = {
     url: '',
     api: '',
-    links: new Map(),
+    links: loadLinks(opts.stateFile),
     created: 0,
     rateLimit: null,
     fault: null,
@@ -181,6 +200,7 @@ export async function startLinkGateway(opts: { host?: string; port?: number } = 
     const id = randomBytes(6).toString('base64url');
     const link: GatewayLink = { id, name, deleteToken: randomBytes(24).toString('hex'), folder, files, createdAt: Date.now() };
     gw.links.set(id, link);
+    saveLinks(opts.stateFile, gw.links);
     gw.created++;
     sendJson(res, 201, { id, url: `${base}/s/${id}`, deleteToken: link.deleteToken });
   }
@@ -194,6 +214,7 @@ export async function startLinkGateway(opts: { host?: string; port?: number } = 
       if (!link) throw new GatewayError(404, 'no such link');
       if (!tokenMatches(req.headers['x-delete-token'], link.deleteToken)) throw new GatewayError(403, 'wrong delete token');
       gw.links.delete(link.id);
+      saveLinks(opts.stateFile, gw.links);
       return sendJson(res, 200, { ok: true });
     }
     const open = /^\/s\/([^/]+)(?:\/([^/]+))?$/.exec(path);

@@ -89,10 +89,11 @@ function text(v: unknown, name: string): string | null {
   throw new ConfigError(`invalid value for ${name}: expected a string`);
 }
 
-function num(v: unknown, name: string, fallback: number | null): number | null {
+/** A whole number of at least `min`: s3d cannot upload with no threads, or code a file into no shards. */
+function num(v: unknown, name: string, fallback: number | null, min = 0): number | null {
   if (v === undefined || v === null || v === '') return fallback;
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n) || n < 0) throw new ConfigError(`invalid value for ${name}: expected a non-negative number`);
+  if (!Number.isSafeInteger(n) || n < min) throw new ConfigError(`invalid value for ${name}: expected a whole number of ${min} or more`);
   return n;
 }
 
@@ -151,9 +152,9 @@ export function loadConfig(): S3dConfig {
     hostBases: (hostBases as string[]).map((h) => h.toLowerCase().replace(/^\.+|\.+$/g, '')).filter(Boolean),
     sia: {
       diskUsageLimit: num(sia.diskUsageLimit, 'sia.diskUsageLimit', null),
-      uploadThreads: num(sia.uploadThreads, 'sia.uploadThreads', 4) as number,
-      dataShards: num(sia.dataShards, 'sia.dataShards', 10) as number,
-      parityShards: num(sia.parityShards, 'sia.parityShards', 20) as number,
+      uploadThreads: num(sia.uploadThreads, 'sia.uploadThreads', 4, 1) as number,
+      dataShards: num(sia.dataShards, 'sia.dataShards', 10, 1) as number,
+      parityShards: num(sia.parityShards, 'sia.parityShards', 20, 1) as number,
     },
     log: {
       stdout: { enabled: bool(stdout.enabled, 'log.stdout.enabled', true), level: level(stdout.level, 'log.stdout.level') },

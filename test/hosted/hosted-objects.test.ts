@@ -75,7 +75,7 @@ test('the object routes work unchanged while the service stores neither names no
   assert.ok((await h.s.raw('GET', h.path('/object', { key: `moved-${tag}/final.bin` }))).body.equals(body));
 
   assert.equal((await h.s.json('DELETE', h.path('/object', { key: `moved-${tag}/final.bin` }))).status, 200);
-  assert.deepEqual((await h.s.json('DELETE', h.path('/prefix', { prefix: `moved-${tag}/` }))).data, { deleted: 1 });
+  assert.deepEqual((await h.s.json('DELETE', h.path('/prefix', { prefix: `moved-${tag}/` }))).data, { deleted: 1, files: 1 });
   assert.deepEqual((await list('')).folders.sort(), [`empty-${tag}/`, 'notes/'].sort());
 
   // A drive renamed on the service: every file is encrypted again for the new drive's name.

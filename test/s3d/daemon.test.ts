@@ -216,6 +216,53 @@ test('stop waits for a recent upload batch, then asks s3d to stop', async (t) =>
   assert.equal(lines(d, 'stopping s3d anyway').length, 0);
 });
 
+test('a stop that waits says for how many uploads; a Start meanwhile is taken up once s3d has exited', async (t) => {
+  const h = await home(t);
+  let clock = 1_000_000_000;
+  const d = daemonFor(t, h, { now: () => clock, pollMs: 5 });
+  await d.start();
+  await reach(d, 'running');
+  assert.deepEqual([d.status().waiting, d.status().startQueued], [null, false]);
+  d.pushLog('out', 'INFO\tuploading object group\t{"objects":2,"size":4000}');
+  const snapshots: { waiting: unknown; startQueued: boolean; state: string }[] = [];
+  d.on('status', (s) => snapshots.push(s));
+  const firstPid = d.child!.pid;
+  const stopping = d.stop({ byPerson: true });
+  await logged(d, 'waiting for the upload in progress to finish before stopping s3d');
+  assert.deepEqual(d.status().waiting, { uploads: 2 });
+  assert.ok(snapshots.some((s) => s.state === 'stopping' && JSON.stringify(s.waiting) === '{"uploads":2}'), 'the status event says it');
+
+  const started = await d.start();
+  assert.deepEqual([started.state, started.startQueued], ['stopping', true]);
+  assert.equal(d.child!.pid, firstPid, 'the old s3d still finishes its uploads');
+  clock += 120_001;
+  const done = await stopping;
+  assert.equal(done.waiting, null);
+  await reach(d, 'running');
+  assert.notEqual(d.child!.pid, firstPid);
+  assert.equal(d.status().startQueued, false);
+  await d.stop();
+});
+
+test('a Start during a stop of the control server\'s own (a switch, a rename) is not taken up', async (t) => {
+  const h = await home(t);
+  let clock = 1_000_000_000;
+  const d = daemonFor(t, h, { now: () => clock, pollMs: 5 });
+  await d.start();
+  await reach(d, 'running');
+  d.pushLog('out', 'INFO\tuploading object group');
+  const stopping = d.stop();
+  await logged(d, 'waiting for the upload in progress');
+  // The batch's line named no count: the stop waits for "the upload in progress".
+  assert.deepEqual(d.status().waiting, { uploads: null });
+  assert.equal((await d.start()).startQueued, false);
+  clock += 120_001;
+  assert.equal((await stopping).state, 'stopped');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(d.state, 'stopped');
+  assert.equal(d.child, null);
+});
+
 test('a real upload batch holds the stop back', async (t) => {
   const h = await home(t);
   const keys = await createUserWithKey(h, 'alice');

@@ -1,12 +1,13 @@
 // Automatic starts, crash restarts and the registration and version caches, against the stand-in s3d.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTavrin, type Tavrin } from '../../core/server/index.ts';
 import { writePrefs } from '../../core/s3d/config.ts';
 import { openDb, saveAppKey } from '../../standins/s3d/db.ts';
 import { makeS3dHome, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
+import { request } from './http.ts';
 import { randomBytes } from 'node:crypto';
 import { until } from '../helpers/wait.ts';
 
@@ -83,6 +84,24 @@ describe('automatic start', () => {
     }
   });
 
+  test('never starts an s3d without a Sia connection, and says so once', async () => {
+    const { tavrin } = await setup({ autostart: true, appKey: false });
+    await tavrin.ctx.autostart('Tavrin was opened');
+    await tavrin.ctx.autostart('Tavrin was opened');
+    assert.equal(tavrin.daemon.state, 'stopped');
+    assert.deepEqual(sysLines(tavrin), ['not starting s3d: it is not connected to a Sia account yet']);
+  });
+
+  test('a data folder without s3d.db (an account switch emptied it) is not connected, and stays without one', async () => {
+    const { home, tavrin } = await setup({ autostart: true });
+    rmSync(home.dataDir, { recursive: true, force: true });
+    mkdirSync(home.dataDir);
+    await tavrin.ctx.autostart('Tavrin was opened');
+    assert.equal(tavrin.daemon.state, 'stopped');
+    assert.deepEqual(sysLines(tavrin), ['not starting s3d: it is not connected to a Sia account yet']);
+    assert.deepEqual(readdirSync(home.dataDir), []);
+  });
+
   test('an s3d.yml that does not parse is logged, not thrown, and left as it is', async () => {
     const { home, tavrin } = await setup({ autostart: true });
     writeFileSync(home.configFile, 'apiAddress: [unclosed\n');
@@ -118,6 +137,65 @@ describe('crash restarts', () => {
     await tavrin.daemon.start();
     await eventually(() => tavrin.daemon.state === 'crashed', 'crashed');
     assert.deepEqual(tavrin.ctx.caches.crashRestarts, []);
+  });
+});
+
+describe('with a page open (the status route asked every few seconds)', () => {
+  const pageOf = (tavrin: Tavrin) => {
+    const port = Number(new URL(tavrin.url).port);
+    const cookie = tavrin.internalSession();
+    return {
+      status: async () => JSON.parse((await request(port, '/api/status', { headers: { cookie } })).body),
+      post: async (path: string) =>
+        JSON.parse((await request(port, path, { method: 'POST', headers: { cookie, 'x-tavrin': '1' } })).body),
+    };
+  };
+  const starts = (t: Tavrin) => sysLines(t).filter((l) => l.startsWith('started by Tavrin'));
+
+  test('a crash loop is restarted at most 3 times in 10 minutes; the person\'s Start still works at once', async () => {
+    let clock = 1_000_000;
+    const { tavrin } = await setup({ autostart: true, env: { S3D_FAULT_CRASH_AFTER_START_MS: '50' }, now: () => clock });
+    const page = pageOf(tavrin);
+    await tavrin.daemon.start();
+    // The page asks for the status all along; its clock moves 1.5 s a question, so the backstop may act
+    // every 21 questions, and all of it stays within 10 minutes.
+    const gaveUp = () => sysLines(tavrin).some((l) => l.startsWith('s3d keeps stopping'));
+    let asked = 0;
+    for (; asked < 300 && !gaveUp(); asked++) {
+      await page.status();
+      clock += 1500;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.ok(gaveUp(), 'the crash restarts gave up');
+    for (let more = 0; more < 60; more++, asked++) {
+      await page.status();
+      clock += 1500;
+    }
+    assert.ok(clock - 1_000_000 < 10 * 60_000);
+    assert.deepEqual(starts(tavrin), Array(3).fill('started by Tavrin (it stopped unexpectedly)'));
+    assert.equal(tavrin.daemon.state, 'crashed');
+    assert.equal((await page.post('/api/daemon/start')).state, 'starting');
+  });
+
+  test('an account switch starts nothing on the emptied folder, however long the page stays open', async () => {
+    let clock = 1_000_000;
+    const { home, tavrin } = await setup({ autostart: true, now: () => clock });
+    const page = pageOf(tavrin);
+    await page.post('/api/daemon/start');
+    await eventually(() => tavrin.daemon.state === 'running', 's3d running');
+    const switched = await page.post('/api/account/switch');
+    assert.match(switched.archived, /^previous-account-/);
+    const before = starts(tavrin).length;
+    for (let i = 0; i < 8; i++) {
+      clock += 31_000;
+      const st = await page.status();
+      assert.equal(st.daemon.state, 'stopped');
+      assert.equal(st.registration.registered, false);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(starts(tavrin).length, before);
+    assert.equal(tavrin.daemon.state, 'stopped');
+    assert.deepEqual(readdirSync(home.dataDir).filter((n) => n.startsWith('s3d.db')), []);
   });
 });
 

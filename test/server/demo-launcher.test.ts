@@ -23,20 +23,25 @@ function occupy(port: number): Promise<Server> {
   });
 }
 
-test('the console keeps its port while it is free; the indexer keeps its port for good', async () => {
+test('the console keeps its port while it is free; the indexer and the link gateway keep their ports for good', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'demo-ports-'));
   try {
     const preferred = await freePort();
     const first = await demoPorts(dir, preferred);
-    assert.deepEqual(first, { consolePort: preferred, indexerPort: first.indexerPort, consoleMoved: false });
-    assert.deepEqual(JSON.parse(await readFile(join(dir, 'demo.json'), 'utf8')), { consolePort: preferred, indexerPort: first.indexerPort });
+    assert.deepEqual(first, { consolePort: preferred, indexerPort: first.indexerPort, linksPort: first.linksPort, consoleMoved: false });
+    assert.notEqual(first.linksPort, first.indexerPort);
+    assert.deepEqual(JSON.parse(await readFile(join(dir, 'demo.json'), 'utf8')), {
+      consolePort: preferred,
+      indexerPort: first.indexerPort,
+      linksPort: first.linksPort,
+    });
 
     // Taken for a while: this run listens elsewhere and says so; the saved port stays for the next run.
     const holder = await occupy(preferred);
     const moved = await demoPorts(dir, preferred);
     holder.close();
     assert.notEqual(moved.consolePort, preferred);
-    assert.deepEqual([moved.consoleMoved, moved.indexerPort], [true, first.indexerPort]);
+    assert.deepEqual([moved.consoleMoved, moved.indexerPort, moved.linksPort], [true, first.indexerPort, first.linksPort]);
     assert.deepEqual(await demoPorts(dir, preferred), first);
 
     // A first run whose usual port is taken settles on the free one it found; a damaged file starts over.
@@ -132,14 +137,31 @@ test('a restarted demo serves on the same addresses, and its indexer still knows
   const port = await freePort();
   try {
     const first = await runDemo(dir, port, ['--fresh']);
+    let link = '';
     try {
       const api = await signedIn(first.signIn);
+      // A new demo has no Sia account, so nothing starts s3d: it could only exit again.
+      const fresh = await api('GET', '/api/status');
+      assert.equal(fresh.daemon.state, 'stopped');
+      assert.deepEqual((await api('GET', '/api/logs')).map((e: { line: string }) => e.line), []);
       await api('POST', '/api/login', { phrase: generateMnemonic(wordlist, 128) });
       const waiting = await until(() => api('GET', '/api/login'), (s) => s.state === 'approve' || s.state === 'failed', 'asked for approval');
       assert.equal(waiting.state, 'approve', JSON.stringify(waiting));
       assert.ok(waiting.approvalUrl.startsWith(`${first.indexer}/connect/`), waiting.approvalUrl);
       await fetch(waiting.approvalUrl, { method: 'POST', body: 'decision=approve', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       await until(() => api('GET', '/api/login'), (s) => s.state === 'done', 'connected');
+
+      // A public link made now keeps working after the restart.
+      await api('POST', '/api/daemon/start');
+      await until(() => api('GET', '/api/status'), (s) => s.daemon.state === 'running', 's3d running');
+      const user = await api('POST', '/api/users', { name: 'ada', withKey: true });
+      assert.ok(user.bucket, JSON.stringify(user));
+      const put = await api('PUT', `/api/s3/ada/buckets/${user.bucket}/object?key=hello.txt`, 'kept across restarts');
+      assert.ok(!put.error, JSON.stringify(put));
+      const made = await api('POST', `/api/s3/ada/buckets/${user.bucket}/sia-link`, { key: 'hello.txt', days: 365 });
+      assert.ok(made.url, JSON.stringify(made));
+      link = made.url;
+      assert.equal(await (await fetch(link)).text(), '"kept across restarts"');
     } finally {
       await first.stop();
     }
@@ -154,6 +176,9 @@ test('a restarted demo serves on the same addresses, and its indexer still knows
       assert.equal(account.sia.connected, true, JSON.stringify(account.sia));
       const home = await (await fetch(`${again.indexer}/`)).text();
       assert.match(home, /<td>s3d<\/td>/);
+      const opened = await fetch(link);
+      assert.equal(opened.status, 200);
+      assert.equal(await opened.text(), '"kept across restarts"');
     } finally {
       await again.stop();
     }

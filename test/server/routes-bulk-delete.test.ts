@@ -47,7 +47,8 @@ describe('deleting many files', () => {
     await m.fill(['gone/', ...numbered('gone/', 2100), 'gone/deep/x']);
     const r = await m.s.json('DELETE', m.path('/prefix', { prefix: 'gone/' }));
     assert.equal(r.status, 200, r.body);
-    assert.deepEqual(r.data, { deleted: 2102 });
+    // Every stored name, and of them the files (the folder's own marker is none).
+    assert.deepEqual(r.data, { deleted: 2102, files: 2101 });
     assert.deepEqual(await m.keys('gone/'), []);
   });
 

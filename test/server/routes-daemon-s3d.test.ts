@@ -106,7 +106,7 @@ describe('start, stop, restart and the log', () => {
     assert.equal(json(await s.api('PUT', '/api/config', { 'sia.uploadThreads': null })).restartNeeded, false);
   });
 
-  test('a stop waits for an upload in flight and says so; other requests are answered meanwhile', async () => {
+  test('a stop waits for an upload in flight and says so; a Start meanwhile follows the stop', async () => {
     const { home, s, clock } = await setup({ home: { env: { S3D_SLAB_BYTES: '1000', S3D_FAULT_UPLOAD_MS: '300' } } });
     const keys = await createUserWithKey(home, 'alice');
     await s.api('POST', '/api/daemon/start');
@@ -123,15 +123,22 @@ describe('start, stop, restart and the log', () => {
     await eventually(() => sysLines(s).includes(waiting), 'the stop says it waits');
     const st = json(await s.api('GET', '/api/status'));
     assert.equal(st.daemon.state, 'stopping');
-    const startAgain = await s.api('POST', '/api/daemon/start');
-    assert.equal(json(startAgain).state, 'stopping', 'a start during the stop changes nothing');
+    assert.deepEqual(st.daemon.waiting, { uploads: 1 }, 'the batch of one object');
+    const before = s.tavrin.daemon.child?.pid;
+    const startAgain = json(await s.api('POST', '/api/daemon/start'));
+    assert.deepEqual([startAgain.state, startAgain.startQueued], ['stopping', true], 'the old s3d finishes its upload first');
     assert.equal(answered, false);
 
     clock.now += 120_001; // two minutes after the batch began s3d counts as quiet
-    const stop = await stopping;
-    assert.equal(json(stop).state, 'stopped');
+    const stop = json(await stopping);
+    assert.equal(stop.state, 'starting', 'the Start pressed meanwhile follows the stop');
+    assert.equal(stop.waiting, null);
     assert.equal(sysLines(s).filter((l) => l === waiting).length, 1);
     assert.ok(!sysLines(s).includes('an upload is still running; stopping s3d anyway'));
+    await running(s);
+    assert.notEqual(s.tavrin.daemon.child?.pid, before);
+    assert.equal(readPrefs(home.configFile).autostart, true, 'the last wish was Start');
+    await s.api('POST', '/api/daemon/stop');
   });
 });
 

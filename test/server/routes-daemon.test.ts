@@ -3,7 +3,7 @@
 // small stand-in executables that print a chosen version.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,18 @@ function fakeS3d(dir: string, name: string, version: string): string {
 
 async function until(check: () => boolean): Promise<void> {
   await waitUntil(String(check), check);
+}
+
+/**
+ * Points the server's s3d.yml at a data folder that holds a database, as a folder s3d has used does: only
+ * then is s3d asked whether it is registered (without s3d.db it surely is not).
+ */
+function usedDataFolder(s: TestServer, name = 'data'): string {
+  const data = join(s.dir, name);
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 's3d.db'), '');
+  if (name === 'data') writeFileSync(join(s.dir, 's3d.yml'), `directory: ${data}\n`);
+  return data;
 }
 
 const calls = (dir: string, name: string, what: string) => {
@@ -114,6 +126,7 @@ describe('status', () => {
   test('version and registration are cached: "not registered" for 30 seconds, "registered" until cleared', async () => {
     let clock = 5_000_000;
     const s = await server({ internal: { now: () => clock } });
+    usedDataFolder(s);
     const name = 's3d-cached';
     s.tavrin.daemon.binary = fakeS3d(s.dir, name, '0.2.0');
     const status = async () => json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
@@ -135,11 +148,27 @@ describe('status', () => {
     assert.equal(s.tavrin.ctx.caches.registration, null);
   });
 
+  test('a data folder without s3d.db is not registered, and s3d is not asked (it would make a database there)', async () => {
+    const s = await server();
+    const data = join(s.dir, 'emptied');
+    mkdirSync(data);
+    writeFileSync(join(s.dir, 's3d.yml'), `directory: ${data}\n`);
+    s.tavrin.daemon.binary = fakeS3d(s.dir, 's3d-unasked', '0.2.0');
+    const st = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
+    assert.equal(st.registration.registered, false);
+    assert.equal(calls(s.dir, 's3d-unasked', 'login'), 0);
+    assert.equal(existsSync(join(data, 's3d.db')), false);
+  });
+
   test('version and registration are asked for as the control server starts, the registration again at a start of s3d', async (t) => {
     const bin = await mkdtemp(join(tmpdir(), 'tavrin-warm-'));
     t.after(() => rm(bin, { recursive: true, force: true }));
     const name = 's3d-warm';
-    const s = await server({ binary: fakeS3d(bin, name, '0.2.0') });
+    // A data folder s3d has used: only then is s3d asked whether it is registered.
+    mkdirSync(join(bin, 'data'));
+    writeFileSync(join(bin, 'data', 's3d.db'), '');
+    writeFileSync(join(bin, 's3d.yml'), `directory: ${join(bin, 'data')}\n`);
+    const s = await server({ binary: fakeS3d(bin, name, '0.2.0'), configFile: join(bin, 's3d.yml') });
     const { caches } = s.tavrin.ctx;
     // Nobody has asked yet; the first screen finds both answers ready.
     await until(() => caches.version !== null && caches.registration !== null);
@@ -157,6 +186,8 @@ describe('status', () => {
 
   test('an answer that comes after the cache was cleared or set is not kept', async () => {
     const s = await server();
+    usedDataFolder(s);
+    usedDataFolder(s, 'elsewhere');
     const name = 's3d-slow';
     s.tavrin.daemon.binary = fakeS3d(s.dir, name, '0.2.0');
     const status = async () => json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
@@ -189,6 +220,7 @@ describe('status', () => {
 
   test('a failed version run shows as an error and is asked again; a failed registration query is null', async () => {
     const s = await server();
+    usedDataFolder(s);
     const broken = join(s.dir, 's3d-broken');
     writeFileSync(broken, '#!/bin/sh\necho "database is locked" >&2\nexit 1\n');
     chmodSync(broken, 0o755);
@@ -309,7 +341,7 @@ describe('configuration routes', () => {
     const reply = await s.api('PUT', '/api/config', {
       'sia.uploadThreads': null,
       'log.file.enabled': false,
-      'sia.dataShards': 0,
+      'sia.dataShards': 1,
       's3.hostBases': [],
       apiHTTPSAddress: '127.0.0.1:9443',
       adminPassword: '',
@@ -323,7 +355,7 @@ describe('configuration routes', () => {
     assert.doesNotMatch(text, /uploadThreads|hostBases|adminPassword/);
     const values = json(await s.api('GET', '/api/config')).values;
     assert.equal(values['log.file.enabled'], false);
-    assert.equal(values['sia.dataShards'], 0);
+    assert.equal(values['sia.dataShards'], 1);
     assert.equal(values.apiHTTPSAddress, '127.0.0.1:9443');
     const st = json(await s.get('/api/status', { headers: { cookie: s.cookie } }));
     assert.equal(st.config.https, '127.0.0.1:9443');
@@ -336,7 +368,7 @@ describe('configuration routes', () => {
     const cases: [unknown, string][] = [
       [{ 'sia.uploadThreads': 8, foo: 1 }, 'not an editable setting: foo'],
       [{ 'sia.__proto__': 1 }, 'not an editable setting: sia.__proto__'],
-      [{ 'sia.uploadThreads': { nested: 1 } }, 'invalid value for sia.uploadThreads: expected a whole number of 0 or more'],
+      [{ 'sia.uploadThreads': { nested: 1 } }, 'invalid value for sia.uploadThreads: expected a whole number of 1 or more'],
       [{ 's3.hostBases': ['a', 2] }, 'invalid value for s3.hostBases: expected a list of domain names, for example s3.example.com'],
       // A valid entry beside a mistyped one is not written either.
       [{ 'sia.uploadThreads': 8, directory: 5 }, 'invalid value for directory: expected text'],
@@ -358,6 +390,7 @@ describe('configuration routes', () => {
     writeFileSync(file, YAML);
     const address = 'expected host:port, for example 127.0.0.1:8000';
     const count = 'expected a whole number of 0 or more';
+    const positive = 'expected a whole number of 1 or more';
     const domains = 'expected a list of domain names, for example s3.example.com';
     const refused: [string, unknown, string][] = [
       ['apiAddress', 8000, address],
@@ -368,10 +401,17 @@ describe('configuration routes', () => {
       ['apiHTTPSAddress', '[::1:9443', `${address} ("[::1" is not a host name or an IP address)`],
       ['directory', 5, 'expected text'],
       ['adminPassword', true, 'expected text'],
-      ['sia.uploadThreads', '4', count],
-      ['sia.uploadThreads', 2.5, count],
-      ['sia.dataShards', -1, count],
+      ['sia.uploadThreads', '4', positive],
+      ['sia.uploadThreads', 2.5, positive],
+      // s3d cannot upload with no threads, or code a file into no shards.
+      ['sia.uploadThreads', 0, positive],
+      ['sia.dataShards', 0, positive],
+      ['sia.dataShards', -1, positive],
+      ['sia.parityShards', 0, positive],
+      ['sia.parityShards', 1.5, positive],
       ['sia.diskUsageLimit', 1e300, count],
+      ['sia.diskUsageLimit', -1, count],
+      ['sia.diskUsageLimit', 0.5, count],
       ['s3.hostBases', 'a.example', domains],
       ['s3.hostBases', ['a.example', 'not a domain'], `${domains} ("not a domain" is not one)`],
       ['s3.hostBases', ['-a.example'], `${domains} ("-a.example" is not one)`],
@@ -392,8 +432,10 @@ describe('configuration routes', () => {
       apiHTTPSAddress: 's3.example.com:9443',
       directory: join(s.dir, 'data'),
       adminPassword: 'secret',
-      'sia.uploadThreads': 0,
-      'sia.diskUsageLimit': 10_000_000_000,
+      'sia.uploadThreads': 1,
+      'sia.dataShards': 1,
+      'sia.parityShards': 1,
+      'sia.diskUsageLimit': 0,
       's3.hostBases': ['s3.example.com', 'localhost'],
       'log.file.enabled': true,
       'log.stdout.level': 'debug',

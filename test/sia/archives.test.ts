@@ -4,12 +4,15 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { after, test } from 'node:test';
+import { openDb, saveAppKey } from '../../standins/s3d/db.ts';
 import {
   ARCHIVE_META,
   archiveCurrent,
   archiveStamp,
   HalfDoneArchiveError,
+  holdsNoAccount,
   isArchiveName,
   listArchives,
   readLabel,
@@ -153,6 +156,33 @@ test('a restore archives the current account first; into a folder without s3d.db
   const second = restoreArchive(dataDir, first.archivedCurrent!);
   assert.deepEqual(second, { restored: first.archivedCurrent, archivedCurrent: null });
   assert.deepEqual(files(dataDir, true), { ...KEPT_FILES, ...accountFiles('B') });
+});
+
+test('an empty database (s3d opened an emptied folder) is no account: a restore clears it instead of setting it aside', () => {
+  const dataDir = tempDir();
+  fillKept(dataDir);
+  fillAccount(dataDir, 'A');
+  const a = archiveCurrent(dataDir, {}, { now: () => new Date(2026, 0, 1) });
+  openDb(dataDir).close();
+  assert.equal(holdsNoAccount(dataDir), true);
+  assert.deepEqual(restoreArchive(dataDir, a.name), { restored: a.name, archivedCurrent: null });
+  assert.deepEqual(files(dataDir, true), { ...KEPT_FILES, ...accountFiles('A') });
+  assert.deepEqual(listArchives(dataDir), []);
+
+  // A database with a user, a drive or a Sia connection is an account, as is one that cannot be read.
+  const cases: [string, (db: ReturnType<typeof openDb>) => void][] = [
+    ['a user', (db) => db.prepare("INSERT INTO users (name) VALUES ('ada')").run()],
+    ['a drive', (db) => db.prepare("INSERT INTO buckets (name) VALUES ('photos')").run()],
+    ['a Sia connection', (db) => saveAppKey(db, randomBytes(64), 'https://indexer.example')],
+  ];
+  for (const [what, fill] of cases) {
+    const dir = tempDir();
+    const db = openDb(dir);
+    fill(db);
+    db.close();
+    assert.equal(holdsNoAccount(dir), false, what);
+  }
+  assert.equal(holdsNoAccount(dataDir), false, 'a database that is no SQLite file');
 });
 
 test('restores that cannot be done are refused and change nothing', () => {

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { freePort, makeS3dHome, runS3d, startS3d, STANDIN_S3D, type S3dHome } from '../helpers/standin.ts';
 import { until } from '../helpers/wait.ts';
@@ -56,6 +56,17 @@ describe('s3d server process', () => {
       { name: 'no admin address', yaml: (h) => `apiAddress: ${h.apiAddress}\nadminPassword: x\ndirectory: ${h.dataDir}\n`, stderr: /adminAddress/ },
       { name: 'unparsable file', yaml: () => 'apiAddress: [\n', stderr: /failed to (load|parse) config/ },
       { name: 'no app key', appKey: false, stderr: /No app key found/ },
+      // Values s3d cannot work with: the same ones the settings form refuses.
+      ...([
+        ['dataShards: 0', /invalid value for sia\.dataShards: expected a whole number of 1 or more/],
+        ['parityShards: -2', /invalid value for sia\.parityShards: expected a whole number of 1 or more/],
+        ['uploadThreads: 0', /invalid value for sia\.uploadThreads: expected a whole number of 1 or more/],
+        ['diskUsageLimit: 1.5', /invalid value for sia\.diskUsageLimit: expected a whole number of 0 or more/],
+      ] as const).map(([line, stderr]) => ({
+        name: line,
+        yaml: (h: S3dHome) => `${readFileSync(h.configFile, 'utf8')}sia:\n  ${line}\n`,
+        stderr,
+      })),
     ];
     for (const c of cases) {
       await t.test(c.name, async () => {

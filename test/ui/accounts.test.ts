@@ -58,7 +58,17 @@ test('connected on an earlier run: the account in use, its label as typed, the i
   page.on('request', (r) => {
     if (r.url().endsWith('/api/account/label')) sent.push(r.postDataJSON());
   });
-  await card(page).getByLabel('Account label').fill('ada@example.com  ');
+  // What is typed survives the redraws that status changes bring, and an address fits the field.
+  const field = card(page).getByLabel('Account label');
+  await field.fill('ada.lovelace@analytical-engines.example');
+  const startButton = card(page).locator('button:text-is("Start s3d")');
+  await suite.c.tavrin.daemon.start();
+  await startButton.waitFor({ state: 'detached' });
+  await suite.c.tavrin.daemon.stop();
+  await startButton.waitFor();
+  assert.equal(await field.inputValue(), 'ada.lovelace@analytical-engines.example');
+  assert.ok(await field.evaluate((el) => (el as HTMLInputElement).scrollWidth <= (el as HTMLInputElement).clientWidth), 'the address fits');
+  await field.fill('ada@example.com  ');
   await card(page).locator('button:text-is("Save")').click();
   await toastShown(page, 'Label saved');
   assert.deepEqual(sent, [{ label: 'ada@example.com  ' }]);

@@ -52,7 +52,7 @@ let kim: MadeUser;
 
 test('without a usable user or a running s3d the screen says what to do, and Start s3d leads to the drives', async () => {
   const page = await drivesPage();
-  await main(page).getByText('Create a user first; buckets belong to users.').waitFor();
+  await main(page).getByText('Create a user first; drives belong to users.').waitFor();
   assert.equal(await main(page).locator('a:text-is("Users & keys")').getAttribute('href'), '#/users');
 
   await suite.c.tavrin.ctx.cli.createUser('nokey');
@@ -81,7 +81,7 @@ test('new drives: names against the rule stay in the dialog; s3d\'s refusal is s
   const page = await drivesPage();
   const changes = mutations(page);
   await main(page).locator('button:text-is("Create a drive")').click();
-  assert.equal(await dialog(page).locator('h2').textContent(), 'New bucket');
+  assert.equal(await dialog(page).locator('h2').textContent(), 'New drive');
   const name = dialog(page).getByLabel('Name');
   for (const bad of ['Bad_Name', 'ab', '-ab', 'ab-', 'x'.repeat(64), '']) {
     await name.fill(bad);
@@ -197,7 +197,7 @@ test('access: public read answers anonymous curl with 200, private again with 40
   await page.reload();
   await page.waitForFunction(() => document.querySelector('[data-drive="photos"] .badge')?.textContent === 'custom');
   await menuPick(page, 'photos', 'Access…');
-  await dialog(page).getByText('This bucket has a custom policy. Saving replaces it.').waitFor();
+  await dialog(page).getByText('This drive has a custom policy. Saving replaces it.').waitFor();
   assert.equal(await dialog(page).locator('input[value="private"]').isChecked(), true);
   await dialog(page).locator('button:text-is("Save")').click();
   await toastShown(page, 'Access updated');
@@ -236,8 +236,9 @@ test('rename keeps every object and the access; delete names the drive and passe
   assert.equal(await anonymous(`http://${suite.c.home.apiAddress}/holiday/a.jpg`), 200);
 
   await menuPick(page, 'holiday', 'Delete');
-  assert.equal(await dialog(page).locator('h2').textContent(), 'Delete bucket holiday?');
-  assert.equal(await dialog(page).locator('p').textContent(), 'The bucket must be empty. This cannot be undone.');
+  assert.equal(await dialog(page).locator('h2').textContent(), 'Delete drive holiday?');
+  assert.equal(await dialog(page).locator('p').textContent(), 'The drive must be empty. This cannot be undone.');
+  assert.equal(await dialog(page).locator('button:text-is("Delete")').getAttribute('class'), 'btn danger');
   await dialog(page).locator('button:text-is("Cancel")').click();
   await menuPick(page, 'holiday', 'Delete');
   await dialog(page).locator('button:text-is("Delete")').click();
@@ -307,7 +308,7 @@ test('the user choice shows another user\'s drives, also from inside a drive', a
   await page.waitForFunction(() => location.hash === '#/buckets');
   await tile(page, 'taken').waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'other');
-  assert.equal(await main(page).locator('.user-picker').getAttribute('title'), 'The S3 user whose buckets you see. All users share the one Sia account below.');
+  assert.equal(await main(page).locator('.user-picker').getAttribute('title'), 'The S3 user whose drives you see. All users share the one Sia account below.');
   await page.context().close();
 });
 

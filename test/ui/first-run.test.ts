@@ -229,7 +229,12 @@ test('the guide takes a new computer from nothing to a running gateway with a fi
   await atStep(8, 'Done');
   await guide().locator('h2:text-is("🎉 You are all set")').waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.setupDone')), '1');
-  await guide().locator('a:text-is("Overview")').click();
+  // "Open drives" opens the drive made with the first user.
+  await guide().locator('a:text-is("Open drives")').click();
+  await main().locator('h1', { hasText: 'me-files' }).waitFor();
+  assert.match(page.url(), /#\/buckets\/me-files$/);
+  assert.equal(await page.locator('#nav-setup').isVisible(), false, 'nothing more to finish');
+  await page.click('#nav a[data-view="overview"]');
   await main().locator('h1:text-is("Overview")').waitFor();
   assert.deepEqual(errors, []);
 });
@@ -280,7 +285,7 @@ test('a second account sets the first aside; switching back restores its users a
   await finishedComputer();
   await page.click('#nav a[data-view="account"]');
   const switcher = page.locator('.switcher');
-  await switcher.locator('.account-tile.current b:text-is("ada@example.com")').waitFor();
+  await switcher.locator('.account-tile.current .tile-name', { hasText: /^ada@example\.com$/ }).waitFor();
   await switcher.locator('button.add-tile').click();
   const dialog = page.locator('.modal');
   await dialog.locator('h2:text-is("Add another Sia account?")').waitFor();
@@ -310,7 +315,7 @@ test('a second account sets the first aside; switching back restores its users a
   await dialog.locator('h2:text-is("Switch to ada@example.com?")').waitFor();
   await dialog.locator('button:text-is("Switch")').click();
   await toastShown(page, 'Switched to ada@example.com');
-  await switcher.locator('.account-tile.current b:text-is("ada@example.com")').waitFor();
+  await switcher.locator('.account-tile.current .tile-name', { hasText: /^ada@example\.com$/ }).waitFor();
   await page.waitForFunction(() => document.getElementById('na-name')!.textContent === 'ada@example.com');
 
   await page.click('#nav a[data-view="users"]');

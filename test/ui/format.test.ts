@@ -13,6 +13,13 @@ test('fmtBytes', () => {
     [3.25 * 1024 ** 3, '3.25 GiB'],
     [1024 ** 4, '1.00 TiB'],
     [1024 ** 6, '1024.0 PiB'],
+    // The unit is chosen after rounding: just under a unit reads as the next one, never "1024.0".
+    [1024 ** 4 - 1, '1.00 TiB'],
+    [1024 ** 3 - 1024, '1.00 GiB'],
+    [1023.96 * 1024, '1.00 MiB'],
+    [9.999 * 1024, '10.0 KiB'],
+    [99.96 * 1024 ** 2, '100.0 MiB'],
+    [1023.94 * 1024 ** 2, '1023.9 MiB'],
     [undefined, '–'],
     [null, '–'],
     ['12', '–'],

@@ -1,13 +1,14 @@
 // The get-started guide's refusals and detours in Chromium, against the stand-in s3d's real login dialogue
 // and the stand-in indexer: phrases the guide or s3d refuses, indexer addresses that are no address, an
 // approval declined on the indexer, a pop-up blocker, a login already waiting when the guide opens, the
-// e-mail label, and the Overview of an s3d that has no Sia connection.
+// e-mail label, the Overview of an s3d that has no Sia connection, and a guide left and resumed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startIndexer } from '../../standins/indexer/server.ts';
 import { browserSuite, signedInPage } from './fixture.ts';
 import { mutations, toastShown, requestsSeen } from './screen-helpers.ts';
+import { until } from '../helpers/wait.ts';
 import { addonSuite } from './velmora.ts';
 
 const indexer = await startIndexer();
@@ -199,13 +200,49 @@ test('an s3d with no Sia connection: the Overview says so and leads to the guide
   await api('POST', '/api/login/cancel');
   const page = await guidePage({ hash: '#/overview' });
   await suite.c.tavrin.daemon.start();
+  // s3d exits for want of an account; before and after, the page says what is missing, not an error.
+  await until('s3d to exit for want of an account', () => suite.c.tavrin.daemon.state === 'crashed');
   const gateway = page.locator('.gateway-card');
+  await page.waitForFunction(() => (window as any).__tavrin.state.status?.daemon?.state === 'crashed');
   await gateway.locator('.badge:text-is("not connected")').waitFor();
   assert.equal(await page.textContent('#daemon-pill-label'), 'Not connected to Sia');
   const banner = page.locator('.banner', { hasText: 'This s3d is not connected to a Sia indexer yet.' });
   await banner.locator('a:text-is("Get started")').click();
   await guide(page).waitFor();
   assert.equal(await page.locator('#main').getAttribute('data-view'), 'account');
+  await page.context().close();
+});
+
+test('a guide left before its end is resumed from the Overview and the navigation, also after a reload', async () => {
+  await api('POST', '/api/login/cancel');
+  const page = await guidePage();
+  const resume = page.locator('.setup-resume');
+  const navSetup = page.locator('#nav-setup');
+  assert.equal(await navSetup.isVisible(), true, 'the way back shows from the start');
+  await toPhraseStep(page);
+
+  // Left through the navigation: the Overview names the step, and its button goes back to it.
+  await page.click('#nav a[data-view="overview"]');
+  await resume.waitFor();
+  assert.match((await resume.textContent())!, /Finish set-up\. The get-started guide stopped at step 4 of 8 · Recovery phrase\./);
+  await page.reload();
+  await resume.waitFor();
+  assert.match((await resume.textContent())!, /step 4 of 8 · Recovery phrase/, 'kept across a reload');
+  await resume.locator('a:text-is("Finish set-up")').click();
+  await atStep(page, 4, 'Recovery phrase');
+
+  // From any page the navigation leads back too.
+  await page.click('#nav a[data-view="logs"]');
+  await page.locator('#main[data-view="logs"]').waitFor();
+  await navSetup.click();
+  await atStep(page, 4, 'Recovery phrase');
+
+  // Once the guide has been finished, neither shows.
+  await page.evaluate(() => localStorage.setItem('tavrin.setupDone', '1'));
+  await page.goto(page.url().replace(/#.*$/, '#/overview'));
+  await page.locator('.gateway-card').waitFor();
+  assert.equal(await resume.count(), 0);
+  assert.equal(await navSetup.isVisible(), false);
   await page.context().close();
 });
 

@@ -188,18 +188,20 @@ test('folders: New folder stays visible while empty, a taken name is refused, an
   await page.keyboard.press('Delete');
   await dialog(page).locator('.delete-list').waitFor();
   assert.equal(await dialog(page).locator('h2').innerText(), 'Delete folder?');
-  assert.equal(await dialog(page).locator('p').first().innerText(), 'Every object under garden/ will be deleted.');
+  assert.equal(await dialog(page).locator('p').first().innerText(), 'Every file under garden/ will be deleted.');
   assert.deepEqual(await dialog(page).locator('.delete-list li').allInnerTexts(), ['sub/', 'a.txt']);
   assert.equal(await dialog(page).locator('.note').last().innerText(), '3 files · 51 B in all.');
+  // The red is on the confirmation; the toast counts what the dialog counted.
+  assert.equal(await dialog(page).locator('button:text-is("Delete")').getAttribute('class'), 'btn danger');
   await dialog(page).locator('button:text-is("Delete")').click();
-  await toastShown(page, 'Deleted 3 objects');
+  await toastShown(page, 'Deleted 3 files');
   await rowOf(page, 'garden/').waitFor({ state: 'detached' });
 
   await menuEntry(page, 'stay.txt', 'Delete');
-  assert.equal(await dialog(page).locator('h2').innerText(), 'Delete object?');
+  assert.equal(await dialog(page).locator('h2').innerText(), 'Delete file?');
   assert.equal(await dialog(page).locator('p').innerText(), 'stay.txt');
   await dialog(page).locator('button:text-is("Delete")').click();
-  await toastShown(page, 'Deleted');
+  await toastShown(page, 'Deleted stay.txt');
   assert.deepEqual(await keysOf(ann.s3, 'tree'), ['empty one/']);
   await page.context().close();
 });

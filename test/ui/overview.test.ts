@@ -1,12 +1,13 @@
 // The Overview in Chromium: the banners for each kind of status, the automatic-flush line, the gateway card
 // for a local s3d, another s3d serving the configuration and hosted mode, the pipeline card's tiles and
-// failures, and an s3d that keeps crashing.
+// failures, the summary line, the pending banner and the chart following the statistics, and an s3d that
+// keeps crashing.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startS3d } from '../helpers/standin.ts';
 import { browserSuite, signedInPage } from './fixture.ts';
-import { routinesScript } from './screen-helpers.ts';
+import { makeUser, routinesScript, s3dRunning, toastShown } from './screen-helpers.ts';
 import { scaled } from '../helpers/wait.ts';
 
 const MIN = 60_000;
@@ -163,6 +164,41 @@ describe('overview', () => {
     assert.match(terms, /Sia account\s+.+ · your own, connected from this computer/);
     assert.deepEqual(await gateway.locator('.btn-row > *').allTextContents(), ['Start', 'Restart', 'Where your drives live']);
     assert.equal(await page.textContent('#daemon-pill-label'), 'On Halcyra · s3d stopped');
+    await page.context().close();
+  });
+});
+
+describe('the upload pipeline on the Overview', () => {
+  const suite = browserSuite();
+  before(() => suite.ready);
+
+  test('the summary, the pending banner and the chart follow the statistics; the chart\'s hour survives a reload', async () => {
+    await s3dRunning(suite.c);
+    await makeUser(suite.c, 'ada', { 'ada-files': ['notes.txt', 'photo.jpg'] });
+    const page = await signedInPage(suite.browser, suite.c, { bundle: suite.bundle, hash: '#/overview' });
+    await page.locator('.summary-line', { hasText: /^1 user · 1 drive · 2 files · \d+ B stored$/ }).waitFor();
+    const pending = page.locator('.pending-banner');
+    await pending.locator('b', { hasText: '2 files (' }).waitFor();
+
+    // "Flush now" on the card: the banner follows the card's numbers instead of keeping its own.
+    await page.locator('.pipeline-card button:text-is("Flush now")').click();
+    await toastShown(page, 'All pending objects are on Sia');
+    await page.locator('.pipeline-card .stat', { hasText: /^2on Sia/ }).waitFor();
+    await pending.waitFor({ state: 'hidden' });
+
+    const chart = page.locator('.pipeline-chart .chart');
+    await page.waitForFunction(() => /on Sia now\.$/.test(document.querySelector('.pipeline-chart .chart')?.getAttribute('aria-label') ?? '')
+      && !/ 0 B on Sia now/.test(document.querySelector('.pipeline-chart .chart')!.getAttribute('aria-label')!));
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrin.pipelineHistory') ?? '[]') as number[][]);
+    assert.ok(saved.length >= 2, JSON.stringify(saved));
+    assert.ok(saved.some((smp) => smp[1] > 0) && saved.at(-1)![2] > 0, 'bytes waiting, then on Sia');
+
+    // After a reload the hour is drawn before any statistics arrive.
+    await page.route('**/api/stats', () => {});
+    await page.reload();
+    await chart.waitFor();
+    assert.match((await chart.getAttribute('aria-label'))!, /^Upload pipeline over the last 5 minutes: 0 B waiting on this computer and \d+ B on Sia now\.$/);
+    assert.equal(await page.locator('.pipeline-chart path.line').count(), 2);
     await page.context().close();
   });
 });

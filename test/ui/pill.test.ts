@@ -3,7 +3,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTogether } from '../helpers/browser.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { startS3d } from '../helpers/standin.ts';
+import { toasts } from './screen-helpers.ts';
 import { instrumentedBundle, onScreen, signedInPage, startConsole, type Console } from './fixture.ts';
 
 let browser: Browser;
@@ -45,22 +47,74 @@ test('the pill follows start, stop and a crash without a reload', async () => {
   await c.tavrin.daemon.stop();
   await pillShows(page, 's3d stopped', 'grey');
 
+  // The fault stays set until s3d has crashed: a start can wait for a subcommand the page runs.
   process.env.S3D_FAULT_CRASH_AFTER_START_MS = '200';
   try {
     await c.tavrin.daemon.start();
+    await pillShows(page, 's3d stopped (error)', 'red');
   } finally {
     delete process.env.S3D_FAULT_CRASH_AFTER_START_MS;
   }
-  await pillShows(page, 's3d stopped (error)', 'red');
   assert.equal(await page.evaluate(() => (window as any).__sameDocument), true);
   await page.context().close();
 });
 
-test('an s3d that needs a Sia login shows "Not connected to Sia" in amber', async () => {
-  const page = await signedInPage(browser, keyless);
+test('an s3d that was never connected, stopped or started, shows "Not connected to Sia" in amber, never an error', async () => {
+  const page = await signedInPage(browser, keyless, { bundle });
+  await pillShows(page, 'Not connected to Sia', 'amber');
   await keyless.tavrin.daemon.start().catch(() => {});
+  await page.waitForFunction(() => (window as any).__tavrin.state.status?.daemon?.state === 'crashed');
   await pillShows(page, 'Not connected to Sia', 'amber');
   await page.context().close();
+});
+
+test('a stop that waits for uploads says so on the pill and the card; a Start pressed meanwhile follows it', async () => {
+  // s3d counts as uploading for 15 s after the start of a batch (120 s in use).
+  const slow = await startConsole({ internal: { daemon: { quietMarginMs: 15_000, pollMs: 50 } } });
+  try {
+    await slow.tavrin.daemon.start();
+    const page = await signedInPage(browser, slow, { hash: '#/overview' });
+    const card = page.locator('.gateway-card');
+    await card.locator('.badge:text-is("running")').waitFor();
+    slow.tavrin.daemon.pushLog('out', 'INFO\tuploading object group\t{"objects":2,"size":2048}');
+    await card.locator('button:text-is("Stop")').click();
+    await pillShows(page, 'Stopping: waiting for 2 uploads to finish', 'amber');
+    await card.locator('.stop-line', { hasText: 'Stopping: waiting for 2 uploads to finish.' }).waitFor();
+    const firstPid = slow.tavrin.daemon.child?.pid;
+    await card.locator('button:text-is("Start")').click();
+    await card.locator('.stop-line', { hasText: 'Start pressed: s3d starts again once it has stopped.' }).waitFor();
+    assert.equal(await card.locator('button:text-is("Start")').isDisabled(), true, 'one Start is enough');
+    // Once the uploads are done s3d exits and starts again by itself.
+    await pillShows(page, 's3d running', 'green');
+    assert.notEqual(slow.tavrin.daemon.child?.pid, firstPid);
+    assert.equal(await card.locator('.stop-line').count(), 0);
+    await page.context().close();
+  } finally {
+    await slow.close();
+  }
+});
+
+test('an s3d.yml that does not parse: the pill and the Overview say why, once, without a toast at every poll', async () => {
+  const broken = await startConsole();
+  try {
+    const good = readFileSync(broken.home.configFile, 'utf8');
+    writeFileSync(broken.home.configFile, 'apiAddress: [unclosed\n');
+    const page = await signedInPage(browser, broken, { bundle });
+    await pillShows(page, 's3d.yml cannot be read', 'red');
+    const banner = page.locator('.config-banner');
+    await banner.waitFor();
+    assert.match((await banner.textContent())!, new RegExp(`s3d\\.yml cannot be read\\..*${broken.home.configFile}: .*at line \\d`));
+    for (let i = 0; i < 3; i++) await page.evaluate(() => (window as any).__tavrin.refreshStatus());
+    assert.deepEqual(await toasts(page), []);
+    // Mended: the page carries on by itself at the next poll.
+    writeFileSync(broken.home.configFile, good);
+    await page.evaluate(() => (window as any).__tavrin.refreshStatus());
+    await pillShows(page, 's3d stopped', 'grey');
+    assert.equal(await banner.count(), 0);
+    await page.context().close();
+  } finally {
+    await broken.close();
+  }
 });
 
 test('another s3d serving the configuration shows "s3d running (external)" in green', async () => {

@@ -85,8 +85,11 @@ test('a mistyped value is refused at its field, naming it, and nothing is writte
   const cases: Array<[label: string, typed: string, message: string]> = [
     ['S3 API address', '8000', 'S3 API address: expected host:port, for example 127.0.0.1:8000 (it has no port)'],
     ['Admin API address', 'http://127.0.0.1:8001', 'Admin API address: expected host:port, for example 127.0.0.1:8000 (leave out "http://")'],
-    ['Upload threads', '2.5', 'Upload threads: expected a whole number of 0 or more'],
-    ['Parity shards', '-3', 'Parity shards: expected a whole number of 0 or more'],
+    ['Upload threads', '2.5', 'Upload threads: expected a whole number of 1 or more'],
+    ['Parity shards', '-3', 'Parity shards: expected a whole number of 1 or more'],
+    // s3d cannot code a file into no shards.
+    ['Data shards', '0', 'Data shards: expected a whole number of 1 or more'],
+    ['Buffer disk limit (bytes)', '-1', 'Buffer disk limit (bytes): expected a whole number of 0 or more'],
     ['Virtual-host bases', 'files.example.org, not a domain', 'Virtual-host bases: expected a list of domain names, for example s3.example.com ("not a domain" is not one)'],
   ];
   for (const [label, typed, message] of cases) {
@@ -109,7 +112,7 @@ test('a mistyped value is refused at its field, naming it, and nothing is writte
   await field(page, 'Data shards').focus();
   await page.keyboard.type('1e');
   await configCard(page).locator('button:text-is("Save")').click();
-  await toastShown(page, 'Data shards: expected a whole number of 0 or more');
+  await toastShown(page, 'Data shards: expected a whole number of 1 or more');
   assert.deepEqual(puts, []);
   assert.equal(readFileSync(suite.c.home.configFile, 'utf8'), original);
   await page.context().close();

@@ -87,41 +87,82 @@ async function menuPick(page: Page, key: string, entry: string): Promise<void> {
   await page.locator(`.popmenu button:text-is("${entry}")`).click();
 }
 
-test('a file shared from its Share button opens for a stranger byte for byte; the menu offers the link until its real end', async () => {
+test('a file\'s Share opens the Share dialog, which makes nothing until a kind of link is picked, and says each end first', async () => {
   const data = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff));
   await put('beach.bin', data);
   const page = await folderPage();
+  const signed: string[] = [];
+  page.on('request', (r) => r.url().includes('/presign?') && signed.push(r.url()));
+  const made = gateway.created;
   await row(page, 'beach.bin').locator('button:text-is("Share")').click();
+  const block = dialog(page).locator('.link-block');
+  await block.locator('button:text-is("Create public link")').waitFor();
+  const inTenYears = new Date(Date.now() + 3650 * 86_400_000).toLocaleDateString();
+  assert.equal(await block.locator('.link-end').textContent(), `Works until ${inTenYears} once made.`);
+  await block.getByLabel('Works for').selectOption('365');
+  assert.equal(await block.locator('.link-end').textContent(), `Works until ${new Date(Date.now() + 365 * 86_400_000).toLocaleDateString()} once made.`);
+  await block.getByLabel('Works for').selectOption('3650');
+  const direct = dialog(page).locator('.direct-link');
+  await direct.locator('summary').click();
+  assert.match((await direct.locator('.link-end').textContent())!, /^Works until .+ once made\.$/);
+  assert.equal(await direct.locator('button:text-is("Make signed link")').isVisible(), true);
+  // One primary button: the dialog's own.
+  assert.deepEqual(await dialog(page).locator('.btn.primary').allTextContents(), ['Done']);
+  // Once the dialog has listed the links there are, nothing has been made or signed.
+  await block.locator('.link-cards', { hasText: 'Loading…' }).waitFor({ state: 'detached' });
+  assert.deepEqual([gateway.created, signed.length], [made, 0], 'nothing made by opening the dialog');
+
+  // The public link, picked: made for 10 years, with the end it said.
+  await block.locator('button:text-is("Create public link")').click();
+  await linkMade(page);
+  const record = records().find((r) => r.key === 'beach.bin')!;
+  assert.ok(Math.abs(record.until - (Date.now() / 1000 + 3650 * 86_400)) < 60);
+  // The end shown is the end of the Sia address the gateway was given.
+  const registered = new URL((gateway.requests.at(-1) as { url: string }).url);
+  assert.equal(Number(registered.searchParams.get('sv')), record.until);
+  assert.match((await block.locator('.link-card .link-when').textContent())!, new RegExp(`^Works until ${escape(inTenYears)}`));
+  assert.equal(await clipboardText(page), record.url);
+  const opened = await asStranger(record.url);
+  assert.equal(opened.status, 200);
+  assert.ok(opened.body.equals(data), 'the stranger gets the very bytes');
+  assert.equal(signed.length, 0, 'no signed link was asked for');
+  await dialog(page).locator('button:text-is("Done")').click();
+
+  // Opened again, the dialog lists that link and makes no other.
+  const count = gateway.created;
+  await row(page, 'beach.bin').locator('button:text-is("Share")').click();
+  await dialog(page).locator(`.link-card[data-id="${record.id}"]`).waitFor();
+  assert.equal(gateway.created, count);
+  await page.context().close();
+});
+
+test('the chip\'s share menu makes the folder\'s link, offers it until its real end and reuses it', async () => {
+  await put('album/one.jpg', 'picture one');
+  const page = await folderPage('album');
+  await page.locator('.share-chip').click();
   await shareMenu(page).getByText('Making the public link…').waitFor();
   const field = shareMenu(page).getByLabel('Public link');
   await field.waitFor({ timeout: scaled(30_000) });
   const url = await field.inputValue();
-  const [record] = records();
+  const record = records().find((r) => r.prefix === 'album/')!;
   assert.equal(record.url, url);
-  assert.equal(record.key, 'beach.bin');
   assert.ok(Math.abs(record.until - (Date.now() / 1000 + 3650 * 86_400)) < 60, 'a one-click link lasts 10 years');
-  // The end shown is the end of the Sia address the gateway was given.
-  const registered = new URL((gateway.requests.at(-1) as { url: string }).url);
-  assert.equal(Number(registered.searchParams.get('sv')), record.until);
   assert.equal(await shareMenu(page).locator('.share-note').textContent(), `Anyone with the link can open it until ${new Date(record.until * 1000).toLocaleDateString()}, unless you switch it off.`);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Copy');
 
   await shareMenu(page).locator('button:text-is("Copy")').click();
   await shareMenu(page).locator('button:text-is("Copied ✓")').waitFor();
   assert.equal(await clipboardText(page), url);
-  const opened = await asStranger(url);
-  assert.equal(opened.status, 200);
-  assert.ok(opened.body.equals(data), 'the stranger gets the very bytes');
 
-  // The posts carry the file's name and the link.
+  // The posts carry the folder's name and the link.
   const items = await shareMenu(page).locator('[role="menuitem"]').allTextContents();
-  assert.deepEqual(items, ['↗Open link', '𝕏Post on X', '✈Send on Telegram', '✆Send on WhatsApp', '⚙Link options…']);
+  assert.deepEqual(items, ['↗Open link', '𝕏Post on X', '✈Send on Telegram', '✆Send on WhatsApp', '⚙Manage public links…']);
   await page.keyboard.press('Escape');
   assert.equal(await shareMenu(page).count(), 0);
 
   // The same link again, not a new one.
   const made = gateway.created;
-  await row(page, 'beach.bin').locator('button:text-is("Share")').click();
+  await page.locator('.share-chip').click();
   await shareMenu(page).getByLabel('Public link').waitFor({ timeout: scaled(30_000) });
   assert.equal(await shareMenu(page).getByLabel('Public link').inputValue(), url);
   assert.equal(gateway.created, made);
@@ -240,12 +281,11 @@ test('Copy public link reuses the link that works longest, never an ended one, a
 
 test('a clipboard that refuses: the menu selects the address for copying by hand, Copy public link offers it in a prompt', async () => {
   await put('refused.txt', 'no clipboard here');
-  const page = await signedInPage(browser, c, {
-    bundle,
-    hash: `#/u/sharer/${DRIVE}`,
-    initScripts: ["navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));"],
-  });
-  await row(page, 'refused.txt').locator('button:text-is("Share")').click();
+  await put('refused/inside.txt', 'no clipboard here either');
+  const refusing = ["navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));"];
+  const inFolder = await signedInPage(browser, c, { bundle, hash: `#/u/sharer/${DRIVE}/refused`, initScripts: refusing });
+  await inFolder.locator('.share-chip').click();
+  const page = inFolder;
   const field = shareMenu(page).getByLabel('Public link');
   await field.waitFor({ timeout: scaled(30_000) });
   await shareMenu(page).locator('button:text-is("Copy")').click();
@@ -256,6 +296,8 @@ test('a clipboard that refuses: the menu selects the address for copying by hand
   assert.equal(await shareMenu(page).locator('button:text-is("Copy")').count(), 1, 'no "Copied" when nothing was copied');
   assert.equal(await page.locator('#toasts .toast.error').count(), 0);
   await page.keyboard.press('Escape');
+  await page.evaluate((h) => (location.hash = h), `#/u/sharer/${DRIVE}`);
+  await row(page, 'refused.txt').waitFor();
 
   const prompted = new Promise<string>((resolve) => page.once('dialog', (d) => {
     resolve(`${d.message()} ${d.defaultValue()}`);
@@ -267,9 +309,14 @@ test('a clipboard that refuses: the menu selects the address for copying by hand
   await page.context().close();
 });
 
-test('on a phone the share icon opens the menu inside the screen; the viewer\'s Share opens the dialog above it', async () => {
+test('on a phone the share icon opens the dialog and the chip the menu inside the screen; the viewer\'s Share opens the dialog above it', async () => {
   const page = await folderPage('', 390);
   await row(page, 'notes.txt').locator('button[aria-label="Share"]').click();
+  await dialog(page).locator('h2:text-is("Share")').waitFor();
+  const dialogBox = (await dialog(page).boundingBox())!;
+  assert.ok(dialogBox.x >= 0 && dialogBox.x + dialogBox.width <= 390, `dialog at ${dialogBox.x}..${dialogBox.x + dialogBox.width}`);
+  await dialog(page).locator('button:text-is("Done")').click();
+  await page.locator('.share-chip').click();
   await shareMenu(page).getByLabel('Public link').waitFor({ timeout: scaled(30_000) });
   const box = (await shareMenu(page).boundingBox())!;
   assert.ok(box.x >= 0 && box.x + box.width <= 390, `menu at ${box.x}..${box.x + box.width}`);
@@ -329,6 +376,7 @@ test('a signed direct link opens with curl and states its end as signed; a longe
   const section = dialog(page).locator('.direct-link');
   assert.equal(await section.getAttribute('open'), null, 'closed without a remembered address');
   await section.locator('summary').click();
+  await section.locator('button:text-is("Make signed link")').click();
   const link = section.locator('.secret-row code');
   await link.waitFor();
   const url = (await link.textContent())!;
@@ -352,6 +400,7 @@ test('an own public address goes into the signed link and is remembered for the 
   await menuPick(page, 'direct.txt', 'Share options…');
   const section = dialog(page).locator('.direct-link');
   await section.locator('summary').click();
+  await section.locator('button:text-is("Make signed link")').click();
   await section.locator('.secret-row code').waitFor();
   await section.getByLabel('Your own public address').fill('https://files.example.org');
   await section.locator('.secret-row code', { hasText: 'https://files.example.org/photos/direct.txt?' }).waitFor();
@@ -360,6 +409,8 @@ test('an own public address goes into the signed link and is remembered for the 
 
   await menuPick(page, 'direct.txt', 'Share options…');
   assert.equal(await dialog(page).locator('.direct-link').getAttribute('open'), '', 'opens by itself with a remembered address');
+  assert.equal(await dialog(page).locator('.direct-link .secret-row').count(), 0, 'but signs nothing until asked');
+  await dialog(page).locator('button:text-is("Make signed link")').click();
   await dialog(page).locator('.secret-row code', { hasText: 'https://files.example.org/' }).waitFor();
   await dialog(page).getByLabel('Your own public address').fill('');
   await dialog(page).locator('.secret-row code', { hasText: `http://${c.home.apiAddress}/` }).waitFor();
@@ -384,10 +435,15 @@ test('a rate-limited or unreachable link gateway is named in the dialog, the men
     gateway.rateLimit = null;
     const closed = await freePort();
     process.env.TAVRIN_SIA_LINKS_API = `http://127.0.0.1:${closed}/api/sia/links`;
-    await row(page, 'busy.txt').locator('button:text-is("Share")').click();
+    await put('busy/in.txt', 'busy inside');
+    await page.evaluate((h) => (location.hash = h), `#/u/sharer/${DRIVE}/busy`);
+    await row(page, 'busy/in.txt').waitFor();
+    await page.locator('.share-chip').click();
     await shareMenu(page).locator('.share-error').filter({ hasText: `link gateway unavailable: cannot reach 127.0.0.1:${closed}` }).waitFor({ timeout: scaled(30_000) });
     assert.deepEqual(await shareMenu(page).locator('[role="menuitem"]').allTextContents(), ['⚙Link options…']);
     await page.keyboard.press('Escape');
+    await page.evaluate((h) => (location.hash = h), `#/u/sharer/${DRIVE}`);
+    await row(page, 'busy.txt').waitFor();
 
     await menuPick(page, 'busy.txt', 'Copy public link');
     const failed = page.locator('#toasts .toast.error').filter({ hasText: 'link gateway unavailable' });

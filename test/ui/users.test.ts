@@ -79,16 +79,16 @@ test('a person creates a user with its drive and key; the snippets work in rclon
   }
   assert.match(out, /\salice\n?$/);
 
-  // env: the variables the SDKs and the aws CLI read.
+  // env: exported variables that the SDKs and the aws CLI read, run in a shell as pasted.
   await dialog(page).locator('[role=tab]:text-is("env")').click();
-  const vars = Object.fromEntries((await dialog(page).locator('.snippet').textContent())!.split('\n').map((l) => l.split('=') as [string, string]));
-  assert.deepEqual(Object.keys(vars), ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_REGION', 'AWS_ENDPOINT_URL']);
-  const fromEnv = (await run('aws', ['s3', 'ls', 's3://alice'], { env: { ...env, ...vars }, timeout: scaled(60_000) }));
+  const exported = (await dialog(page).locator('.snippet').textContent())!;
+  assert.deepEqual(exported.split('\n').map((l) => /^export (\w+)=/.exec(l)?.[1]), ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_REGION', 'AWS_ENDPOINT_URL']);
+  const fromEnv = await run('sh', ['-c', `${exported}\naws s3 ls s3://alice`], { env, timeout: scaled(60_000) });
   assert.equal(fromEnv.stdout, '');
 
   await dialog(page).locator('button:text-is("Done")').click();
   // The new user is unfolded with its key, and became the user the Drives pages show.
-  await row(page, 'Alice').and(page.locator('[aria-expanded="true"]')).waitFor();
+  await row(page, 'Alice').locator('[aria-expanded="true"]').waitFor();
   assert.equal(await page.locator('tr.detail-row[data-user="Alice"] code').textContent(), conf.access_key_id);
   assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'Alice');
   await page.context().close();
@@ -121,7 +121,7 @@ test('the drive follows the name until typed into; a cleared drive lets the serv
   await toastShown(page, 'Created Dan (start s3d to give them a bucket)');
   await row(page, 'Dan').waitFor();
   assert.equal(await page.locator('.modal').count(), 0);
-  assert.equal(await page.locator('tr.detail-row[data-user="Dan"]').textContent(), 'No keys. Create one to use S3 clients or browse buckets.');
+  assert.equal(await page.locator('tr.detail-row[data-user="Dan"]').textContent(), 'No keys. Create one to use S3 clients or browse drives.');
   assert.deepEqual(JSON.parse(sent[1]), { name: 'Dan', withKey: false, bucket: 'dan' });
   await page.context().close();
 });
@@ -206,9 +206,12 @@ test('delete and revoke name what they remove, do nothing on Cancel, and pass on
   const eve = await makeUser(suite.c, 'eve', { 'eve-drive': [] });
   const page = await usersPage();
   const changes = mutations(page);
+  // A quiet button on the row; the red is on the confirmation only.
+  assert.equal(await row(page, 'eve').locator('button:text-is("Delete")').getAttribute('class'), 'btn small');
   await row(page, 'eve').locator('button:text-is("Delete")').click();
   assert.equal(await dialog(page).locator('h2').textContent(), 'Delete eve?');
-  assert.equal(await dialog(page).locator('p').textContent(), 'Its access keys stop working immediately. s3d refuses if the user still owns buckets.');
+  assert.equal(await dialog(page).locator('button:text-is("Delete")').getAttribute('class'), 'btn danger');
+  assert.equal(await dialog(page).locator('p').textContent(), 'Its access keys stop working immediately. s3d refuses if the user still owns drives.');
   await dialog(page).locator('button:text-is("Cancel")').click();
   assert.deepEqual(changes, []);
 
@@ -256,7 +259,7 @@ test('the key dialog of a status without an S3 address uses 127.0.0.1:8000; "Dri
   }
   assert.equal(snippets['aws cli'].split('\n')[3], 'aws --profile Alice --endpoint-url http://127.0.0.1:8000 s3 ls');
   assert.match(snippets.rclone, /\nendpoint = http:\/\/127\.0\.0\.1:8000\n/);
-  assert.match(snippets.env, /\nAWS_ENDPOINT_URL=http:\/\/127\.0\.0\.1:8000$/);
+  assert.match(snippets.env, /\nexport AWS_ENDPOINT_URL=http:\/\/127\.0\.0\.1:8000$/);
   // The arrow keys move between the tabs.
   await dialog(page).locator('[role=tab]:text-is("env")').focus();
   await page.keyboard.press('ArrowRight');

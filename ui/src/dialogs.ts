@@ -84,16 +84,22 @@ export function modal<T = unknown>(title: string, body: Child, buttons: ModalBut
     document.addEventListener('keydown', onKey, true);
 
     byId('modal-root').appendChild(backdrop);
-    const first = form.querySelector<HTMLElement>(FOCUSABLE) ?? els.find((_, i) => buttons[i].kind === 'primary');
+    // Without a field the confirming button gets the focus: the primary one, or the red one of a
+    // destructive confirmation.
+    const confirming = (b: ModalButton) => !!b.kind && /\b(primary|danger)\b/.test(b.kind);
+    const first = form.querySelector<HTMLElement>(FOCUSABLE) ?? els.find((_, i) => confirming(buttons[i]));
     first?.focus();
   });
 }
 
-/** Yields true only for the confirm button. */
-export async function confirmModal(title: string, text: string, label = 'Delete'): Promise<boolean> {
+/**
+ * Yields true only for the confirm button. `kind` "danger" makes that button red: the confirmation of
+ * something that cannot be undone (a delete, a revoke) is where the red belongs, not the rows before it.
+ */
+export async function confirmModal(title: string, text: string, label = 'Delete', kind: 'primary' | 'danger' = 'primary'): Promise<boolean> {
   const r = await modal<boolean>(title, h('p', null, text), [
     { label: 'Cancel', result: false },
-    { label, kind: 'primary', submit: true, result: true },
+    { label, kind, submit: true, result: true },
   ]);
   return r === true;
 }

@@ -2,7 +2,16 @@
 
 const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB', 'PiB'];
 
-/** A byte count for people: 1000 B, 1.50 KiB, 15.0 MiB; "–" when there is no number. */
+/** The number as shown: two decimals below 10, one from 10 up, judged after rounding (9.999 reads 10.0). */
+function shown(v: number): string {
+  const two = v.toFixed(2);
+  return Math.abs(Number(two)) < 10 ? two : v.toFixed(1);
+}
+
+/**
+ * A byte count for people: 1000 B, 1.50 KiB, 15.0 MiB; "–" when there is no number. The unit is chosen
+ * after rounding, so a count just under a TiB reads "1.00 TiB", never "1024.0 GiB".
+ */
 export function fmtBytes(n: unknown): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '–';
   let v = n;
@@ -11,8 +20,12 @@ export function fmtBytes(n: unknown): string {
     v /= 1024;
     u++;
   }
+  if (u > 0 && u < UNITS.length - 1 && Math.abs(Number(shown(v))) >= 1024) {
+    v /= 1024;
+    u++;
+  }
   if (u === 0) return `${v} B`;
-  return `${Math.abs(v) < 10 ? v.toFixed(2) : v.toFixed(1)} ${UNITS[u]}`;
+  return `${shown(v)} ${UNITS[u]}`;
 }
 
 /** A date text in the user's locale; the text itself when it is no date; "–" when empty. */

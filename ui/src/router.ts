@@ -7,6 +7,7 @@ import { refreshNavAccount } from './navaccount.ts';
 import { fail } from './notices.ts';
 import { notFound, views } from './screens/index.ts';
 import { setupDone, shared, state } from './state.ts';
+import { renderSetupLink } from './screens/setup-resume.ts';
 import { storeSet } from './storage.ts';
 
 function decode(part: string): string | null {
@@ -93,6 +94,8 @@ export function navTo(hash: string): void {
 }
 
 function fallbackName(): string {
+  // An s3d.yml that cannot be read is the first thing to see: the Overview says why.
+  if (shared.configError) return 'overview';
   return !setupDone() && !state.status?.registration?.registered ? 'account' : 'overview';
 }
 
@@ -129,6 +132,7 @@ export function route(): void {
   const screen = known ? views[viewName] : notFound;
   markNav(screen.nav);
   refreshNavAccount(false);
+  renderSetupLink();
   setMenu(false);
   const main = byId('main');
   main.replaceChildren();

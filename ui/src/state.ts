@@ -13,6 +13,10 @@ export interface DaemonSnapshot {
   binary?: string | null;
   needsLogin?: boolean;
   configFile?: string;
+  /** While a stop waits for uploads: how many, when s3d said so. */
+  waiting?: { uploads: number | null } | null;
+  /** A Start came while s3d was stopping; it starts again once it has exited. */
+  startQueued?: boolean;
 }
 
 export interface LoginSnapshot {
@@ -75,7 +79,11 @@ export const shared = {
   booted: false,
   /** The control server stopped answering; the pill and the page say so until it is back. */
   unreachable: false,
+  /** s3d.yml does not parse: the parser's message, shown on the pill, the Overview and Settings until mended. */
+  configError: null as string | null,
 };
+
+export const CONFIG_UNREADABLE = 'config-unreadable';
 
 const listeners = new Set<() => void>();
 
@@ -100,9 +108,16 @@ export async function refreshStatus(asked?: Promise<StatusRecord>): Promise<void
     const s = await (asked ?? api<StatusRecord>('GET', '/api/status'));
     state.status = s;
     if (s.login) state.login = s.login;
+    shared.configError = null;
   } catch (e) {
     // A control server without the status route still lets the event stream drive the pill.
     if (e instanceof ApiError && e.status === 404) state.status ??= {};
+    // An s3d.yml that does not parse is said once, on the pill and the pages, not by a toast every poll.
+    else if (e instanceof ApiError && e.code === CONFIG_UNREADABLE) {
+      const changed = shared.configError !== e.message;
+      shared.configError = e.message;
+      if (!changed) return;
+    }
     // While the page already says that Tavrin is not reachable, each poll need not say it again.
     else if (e instanceof ApiError && e.status === 0 && shared.unreachable) return;
     else return fail(e);
@@ -118,7 +133,19 @@ export function daemonState(): DaemonState | string {
   if (!d) return 'stopped';
   if (d.state === 'stopped' && state.status?.external) return 'external';
   if (d.state === 'crashed' && needsLogin()) return 'not connected';
+  // A stopped s3d that has never been connected has nothing wrong with it but the missing account.
+  if (d.state === 'stopped' && state.status?.registration?.registered === false && !loggedIn()) return 'not connected';
   return d.state;
+}
+
+const loggedIn = () => state.login?.state === 'done' || state.login?.state === 'already';
+
+/** What a stop that waits for uploads says on the pill and the card, or null. */
+export function stopWaitText(d: DaemonSnapshot | undefined = state.status?.daemon): string | null {
+  if (d?.state !== 'stopping' || !d.waiting) return null;
+  const n = d.waiting.uploads;
+  if (typeof n === 'number' && n > 0) return `Stopping: waiting for ${n.toLocaleString()} upload${n === 1 ? '' : 's'} to finish`;
+  return 'Stopping: waiting for the upload in progress to finish';
 }
 
 /**
@@ -126,8 +153,7 @@ export function daemonState(): DaemonState | string {
  * after that stop leaves s3d merely stopped.
  */
 export function needsLogin(st: StatusRecord | undefined = state.status): boolean {
-  const login = state.login?.state;
-  return st?.daemon?.needsLogin === true && login !== 'done' && login !== 'already';
+  return st?.daemon?.needsLogin === true && !loggedIn();
 }
 
 export function isHosted(): boolean {

@@ -10,7 +10,7 @@ import { writePrefs } from '../../s3d/config.ts';
 import { uploadStats } from '../../s3d/admin.ts';
 import { clampMinutes } from '../../s3d/autoflush.ts';
 import { stuckUploads } from '../../s3d/stuck.ts';
-import { archiveCurrent, finishInterrupted, isArchiveName, listArchives, readLabel, restoreArchive, writeLabel } from '../../sia/archives.ts';
+import { archiveCurrent, finishInterrupted, holdsNoAccount, isArchiveName, listArchives, readLabel, restoreArchive, writeLabel } from '../../sia/archives.ts';
 import { accountInfo, fingerprint, readConnection, type AccountInfo } from '../../sia/indexer.ts';
 
 /** How long the Sia account details of a data folder are reused. */
@@ -102,6 +102,8 @@ function registerAccountArea(ctx: RouteContext): void {
   ctx.route('POST', '/api/account/switch', async () => {
     await accountGuard(ctx);
     const dataDir = ctx.cfg().directory;
+    // An empty database (s3d made it on a folder that was set aside before) is no account to set aside.
+    if (holdsNoAccount(dataDir)) throw new HttpError(409, 'there is no s3d data to move aside');
     const facts = await setAside(ctx);
     try {
       const { name, path } = archiveCurrent(dataDir, facts);

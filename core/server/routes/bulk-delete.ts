@@ -30,7 +30,10 @@ function roundSize(value: unknown): number {
   return value;
 }
 
-/** DELETE /prefix: everything under a folder, in batches; a refusal part-way says what went and what is left. */
+/**
+ * DELETE /prefix: everything under a folder, in batches; a refusal part-way says what went and what is left.
+ * The answer counts every stored name (`deleted`) and, of them, the files (`files`), as the folder's usage does.
+ */
 async function deletePrefix(ctx: RouteContext, url: URL, params: Record<string, string>) {
   const bucket = driveOf(params);
   const prefix = url.searchParams.get('prefix');
@@ -38,7 +41,7 @@ async function deletePrefix(ctx: RouteContext, url: URL, params: Record<string, 
   checkKey(prefix);
   const store = batchStoreOf(await storeFor(ctx, params));
   const outcome = await deleteUnder(store, bucket, prefix);
-  if (!outcome.failure) return { deleted: outcome.deleted };
+  if (!outcome.failure) return { deleted: outcome.deleted, files: outcome.files };
   if (outcome.deleted === 0) throw outcome.failure.error;
   const left = await plainKeysUnder(store, bucket, prefix).then((keys) => keys.filter((k) => !isFolder(k)).length, () => NaN);
   throw folderDeleteFailure(prefix, outcome.failure, outcome.files, left);

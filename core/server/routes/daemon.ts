@@ -1,6 +1,6 @@
 // Starting, stopping and restarting the local s3d, its log, and installing the pinned s3d release.
 // Start and Stop record the user's wish (the preference `autostart`), which every automatic start obeys;
-// Restart leaves it as it is.
+// Restart leaves it as it is. A Start while the user's Stop waits for uploads is taken up once s3d has exited.
 import { ensureConfig, writePrefs } from '../../s3d/config.ts';
 import { installS3d } from '../../s3d/install.ts';
 import type { RouteContext } from '../context.ts';
@@ -18,11 +18,11 @@ export function registerDaemonRoutes(ctx: RouteContext): void {
   // The reply comes once s3d has exited: the stop first waits for uploads in progress (up to 5 minutes).
   ctx.route('POST', '/api/daemon/stop', async () => {
     writePrefs(configFile, { autostart: false });
-    return daemon.stop();
+    return daemon.stop({ byPerson: true });
   });
 
   ctx.route('POST', '/api/daemon/restart', async () => {
-    await daemon.stop();
+    await daemon.stop({ byPerson: true });
     ensureConfig(configFile);
     return daemon.start();
   });

@@ -6,6 +6,7 @@ import { registerConfigRoutes } from './config.ts';
 import { registerDaemonRoutes, registerInstallRoutes, registerLogRoutes } from './daemon.ts';
 import { registerLoginRoutes, registerOpenExternalRoutes } from './login.ts';
 import { registerStatusRoutes } from './status.ts';
+import { registerSummaryRoutes } from './summary.ts';
 import { registerUserRoutes } from './users.ts';
 import { registerFolderRoutes, registerObjectRoutes, registerTextRoutes } from './objects.ts';
 import { registerAccessRoutes, registerDriveRoutes, registerUsageRoutes } from './drives.ts';
@@ -30,6 +31,7 @@ export function registerLocalRoutes(ctx: RouteContext): void {
   registerOpenExternalRoutes(ctx);
   registerUserRoutes(ctx);
   registerAccountRoutes(ctx);
+  registerSummaryRoutes(ctx);
   registerDriveRoutes(ctx);
   registerObjectRoutes(ctx);
   registerUploadRoutes(ctx);

@@ -46,11 +46,14 @@ function configSummary(cfg: ConfigRecord) {
   };
 }
 
-/** Opening the UI brings s3d back when the start-up attempt could not (at most every 30 seconds). */
+/**
+ * Opening the UI brings s3d back when the start-up attempt could not (at most every 30 seconds). A crashed
+ * s3d is left to the crash restarts: they give up after 3 in 10 minutes, and a page that polls must not
+ * undo that. Without a Sia connection `autostart` itself declines.
+ */
 function backstop(ctx: RouteContext): void {
   const { daemon, caches } = ctx;
-  // An s3d without a Sia connection only exits again: it waits for a login (or the user's own Start).
-  if (daemon.child || daemon.state === 'starting' || daemon.needsLogin) return;
+  if (daemon.child || daemon.state === 'starting' || daemon.state === 'crashed' || daemon.needsLogin) return;
   const t = ctx.now();
   if (t - caches.lastAutostartAt <= BACKSTOP_MS) return;
   if (readPrefs(ctx.configFile).autostart !== true) return;

@@ -12,7 +12,7 @@ export type AccessMode = 'private' | 'read' | 'read-list' | 'custom';
 const OPTIONS: Array<[mode: AccessMode, label: string, note: string]> = [
   ['private', 'Private', "Only this user's access keys can read."],
   ['read', 'Public read', "Anyone who knows an object's URL can download it."],
-  ['read-list', 'Public read + list', "Anyone can also list the bucket's contents."],
+  ['read-list', 'Public read + list', "Anyone can also list the drive's contents."],
 ];
 
 export function driveBase(user: string, bucket: string): string {
@@ -34,7 +34,7 @@ export async function accessDialog(user: string, bucket: string): Promise<void> 
     return { mode, input, el: h('label', { class: 'option' }, [input, h('span', null, [h('b', null, label), h('span', { class: 'note' }, note)])]) };
   });
   const body = [
-    current === 'custom' ? h('div', { class: 'banner warn' }, 'This bucket has a custom policy. Saving replaces it.') : null,
+    current === 'custom' ? h('div', { class: 'banner warn' }, 'This drive has a custom policy. Saving replaces it.') : null,
     h('div', { class: 'options', role: 'radiogroup', 'aria-label': 'Access' }, radios.map((r) => r.el)),
     h('p', { class: 'note' }, [
       'Public objects are served at ',
@@ -44,7 +44,7 @@ export async function accessDialog(user: string, bucket: string): Promise<void> 
     localOnly()
       ? h('div', { class: 'banner' }, 'Right now s3d listens only on this computer, so "public" means public to programs on this computer. Other people reach public files once s3d has a public address.')
       : null,
-    h('p', { class: 'note' }, 'Access applies to the whole bucket: s3d cannot make a single folder public, or give other people write rights. Keep public files in a bucket of their own, or send a share link for a single file.'),
+    h('p', { class: 'note' }, 'Access applies to the whole drive: s3d cannot make a single folder public, or give other people write rights. Keep public files in a drive of their own, or send a share link for a single file.'),
   ];
   await modal(`Access for ${bucket}`, body, [
     { label: 'Cancel' },

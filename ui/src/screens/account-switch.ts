@@ -12,6 +12,11 @@ import { restartGuideForNewAccount } from './guide-state.ts';
 import type { Space } from '../navaccount.ts';
 import type { UploadStats } from './pipeline.ts';
 
+/** A name with the places an address may break marked: after "@" and after each ".". */
+export function breakable(name: string): Array<string | HTMLElement> {
+  return name.split(/(?<=[@.])/).flatMap((part, i) => (i ? [h('wbr'), part] : [part]));
+}
+
 /** An account set aside on this computer. */
 export interface Archive {
   name: string;
@@ -79,13 +84,13 @@ export function accountSwitcher(onAdd: () => unknown, after: () => unknown): HTM
     h('div', { class: 'account-tiles' }, [
       h('div', { class: 'tile account-tile current', dataset: { account: 'current' } }, [
         h('span', { class: 'badge good' }, ['in use', a?.indexerUrl ? ` · ${hostOf(a.indexerUrl)}` : '']),
-        h('b', { class: 'tile-name' }, accountName(a)),
+        h('b', { class: 'tile-name' }, breakable(accountName(a))),
         space,
       ]),
       archives.map((x) =>
         h('div', { class: 'tile account-tile', dataset: { account: x.name } }, [
           h('span', { class: 'muted' }, x.archivedAt ? `set aside ${fmtDate(x.archivedAt)}` : 'set aside'),
-          h('b', { class: 'tile-name' }, nameOf(x)),
+          h('b', { class: 'tile-name' }, breakable(nameOf(x))),
           facts(x) ? h('span', { class: 'muted tile-facts' }, facts(x)) : null,
           x.movedTo ? h('span', { class: 'note' }, `Drives moved to ${x.movedTo}; kept as a backup.`) : switchButton(x, after, !x.hasData),
         ]),

@@ -31,19 +31,27 @@ export const account: View = (main) => {
   });
 };
 
-function labelField(a: AccountRecord | undefined, redraw: () => void): HTMLElement {
+/** What is typed into the label field and not saved yet; redraws (every status change) keep it. */
+interface LabelDraft {
+  text: string | null;
+}
+
+function labelField(a: AccountRecord | undefined, draft: LabelDraft, redraw: () => void): HTMLElement {
   const input = h('input', {
     id: 'account-label',
     type: 'text',
     maxlength: 120,
     placeholder: 'e.g. the email you sign in with',
-    value: a?.label ?? '',
+    value: draft.text ?? a?.label ?? '',
+    autocomplete: 'email',
     dataset: { keep: 'label' },
+    oninput: (e: Event) => (draft.text = (e.target as HTMLInputElement).value),
   });
   const save = async () => {
     try {
       // Sent as typed: the server decides how a label is stored.
       await api('PUT', '/api/account/label', { label: input.value });
+      draft.text = null;
       await loadAccount();
       void refreshNavAccount(true);
       toast('Label saved');
@@ -59,7 +67,7 @@ function labelField(a: AccountRecord | undefined, redraw: () => void): HTMLEleme
   ]);
 }
 
-function accountInUse(login: LoginSnapshot, redraw: () => void): HTMLElement[] {
+function accountInUse(login: LoginSnapshot, draft: LabelDraft, redraw: () => void): HTMLElement[] {
   const a = shared.account;
   const indexer = (a?.indexerUrl || (login.indexerUrl as string | undefined) || '') as string;
   const host = hostOf(indexer);
@@ -82,7 +90,7 @@ function accountInUse(login: LoginSnapshot, redraw: () => void): HTMLElement[] {
     h('p', null, indexer
       ? ['This s3d uses a Sia account on ', h('code', null, indexer), '. All S3 users, drives and files on it are stored, and paid for, through that account.']
       : 'This s3d is registered with an indexer.'),
-    labelField(a, redraw),
+    labelField(a, draft, redraw),
     siaAccountBlock(a, checkAgain) as HTMLElement,
     h('p', { class: 'btn-row' }, [
       st !== 'running'
@@ -103,6 +111,7 @@ function accountInUse(login: LoginSnapshot, redraw: () => void): HTMLElement[] {
 /** The Accounts page itself. */
 export const setup: View = (main) => {
   const form: LoginForm = newLoginForm();
+  const draft: LabelDraft = { text: null };
   const switcher = h('div', { class: 'switcher-place', hidden: true });
   const card = h('section', { class: 'card account-card' });
   put(main, h('section', { class: 'page accounts' }, [
@@ -132,7 +141,7 @@ export const setup: View = (main) => {
     if (s === 'done' || s === 'already') {
       put(switcher, accountSwitcher(switchAccount, () => route()));
       switcher.hidden = false;
-      redrawKeeping(card, [stepIndicator(s), accountInUse(login, () => draw())]);
+      redrawKeeping(card, [stepIndicator(s), accountInUse(login, draft, () => draw())]);
       return;
     }
     switcher.hidden = true;

@@ -10,12 +10,12 @@ import { daemonState } from '../state.ts';
 
 const CHOOSER_LIFE_MS = 60_000;
 
-interface Stats {
+export interface Stats {
   pendingObjects?: number;
   pendingSize?: number;
 }
 
-interface AutoFlush {
+export interface AutoFlush {
   enabled?: boolean;
   minutes?: number;
   dueAt?: number | null;
@@ -40,41 +40,57 @@ export function timingSentence(auto: AutoFlush | null, now = Date.now()): string
   return 'They go up only when about 40 MB has built up, or when you upload them now.';
 }
 
+/** A pending banner that can be shown again with newer numbers (the Overview's, which polls anyway). */
+export interface PendingBanner extends HTMLElement {
+  /** Draws the banner from these answers; no statistics (s3d not running) hides it. */
+  show(stats: Stats | null, auto: AutoFlush | null): void;
+}
+
 /** "<n> files (<size>) waiting to upload to Sia.", with an "Upload now" button. */
-export function pendingBanner(): HTMLElement {
-  const el = h('div', { class: 'banner pending-banner', hidden: true });
-  const st = daemonState();
-  if (st !== 'running' && st !== 'external') return el;
-  void Promise.all([
-    api<Stats>('GET', '/api/stats'),
-    api<AutoFlush>('GET', '/api/autoflush').catch(() => null),
-  ]).then(([stats, auto]) => {
-    const n = Number(stats.pendingObjects) || 0;
-    if (n <= 0) return;
-    const button: HTMLButtonElement = h('button', { type: 'button', class: 'btn primary', onclick: () => void uploadNow() }, 'Upload now');
-    const uploadNow = async () => {
-      button.disabled = true;
-      put(button, [h('span', { class: 'spinner' }), ' Uploading…']);
-      try {
-        await api('POST', '/api/flush');
-        toast('Your files are on Sia');
-        el.hidden = true;
-      } catch (e) {
-        fail(e);
-        button.disabled = false;
-        put(button, 'Upload now');
-      }
-    };
+export function pendingBanner(): PendingBanner {
+  const el = h('div', { class: 'banner pending-banner', hidden: true }) as unknown as PendingBanner;
+  let uploading = false;
+  const button: HTMLButtonElement = h('button', { type: 'button', class: 'btn primary', onclick: () => void uploadNow() }, 'Upload now');
+  const uploadNow = async () => {
+    uploading = true;
+    button.disabled = true;
+    put(button, [h('span', { class: 'spinner' }), ' Uploading…']);
+    try {
+      await api('POST', '/api/flush');
+      toast('Your files are on Sia');
+      el.hidden = true;
+    } catch (e) {
+      fail(e);
+    } finally {
+      uploading = false;
+      button.disabled = false;
+      put(button, 'Upload now');
+    }
+  };
+  el.show = (stats, auto) => {
+    const n = Number(stats?.pendingObjects) || 0;
+    // While its own upload runs the banner keeps its words; the answer says how it went.
+    if (uploading) return;
+    if (n <= 0) {
+      el.hidden = true;
+      return;
+    }
     put(el, [
       h('p', null, [
-        h('b', null, `${count(n)} ${n === 1 ? 'file' : 'files'} (${fmtBytes(stats.pendingSize)}) waiting to upload to Sia. `),
+        h('b', null, `${count(n)} ${n === 1 ? 'file' : 'files'} (${fmtBytes(stats?.pendingSize)}) waiting to upload to Sia. `),
         'Until then they are only on this computer. ',
         timingSentence(auto),
       ]),
       button,
     ]);
     el.hidden = false;
-  }, () => {});
+  };
+  const st = daemonState();
+  if (st !== 'running' && st !== 'external') return el;
+  void Promise.all([
+    api<Stats>('GET', '/api/stats'),
+    api<AutoFlush>('GET', '/api/autoflush').catch(() => null),
+  ]).then(([stats, auto]) => el.show(stats, auto), () => {});
   return el;
 }
 
@@ -108,7 +124,7 @@ export function stuckBanner(): HTMLElement {
     }
     const one = items.length === 1;
     const removeAll = async () => {
-      const ok = await confirmModal(`Remove ${items.length} entries?`, 'Their files are already gone from this computer and never reached Sia; this only removes the names.', 'Remove all');
+      const ok = await confirmModal(`Remove ${items.length} entries?`, 'Their files are already gone from this computer and never reached Sia; this only removes the names.', 'Remove all', 'danger');
       if (!ok) return;
       for (const item of items) await removeItem(item).catch(fail);
       await fill();
@@ -131,13 +147,13 @@ export function stuckBanner(): HTMLElement {
             }, 'Upload again…'),
             h('button', {
               type: 'button',
-              class: 'btn small danger',
+              class: 'btn small',
               onclick: () => void removeItem(item).catch(fail).then(fill),
             }, 'Remove'),
           ]),
         ]),
       )),
-      one ? null : h('button', { type: 'button', class: 'btn small danger', onclick: () => void removeAll() }, 'Remove all'),
+      one ? null : h('button', { type: 'button', class: 'btn small', onclick: () => void removeAll() }, 'Remove all'),
     ]);
     el.hidden = false;
   };

@@ -4,7 +4,7 @@
 import { api, ApiError } from '../api.ts';
 import { h } from '../dom.ts';
 import type { EditableKey } from '../../../core/s3d/setting-rules.ts';
-import { kindProblem, LOG_LEVELS, SETTING_KINDS } from '../../../core/s3d/setting-rules.ts';
+import { expectedOf, kindProblem, LOG_LEVELS, SETTING_KINDS } from '../../../core/s3d/setting-rules.ts';
 
 type InputType = 'text' | 'masked' | 'list' | 'number' | 'choice' | 'yesno';
 type Value = string | number | boolean | string[] | null;
@@ -86,7 +86,7 @@ function control(setting: Setting, loaded: Value): FieldControl {
       autocomplete: setting.type === 'masked' ? 'new-password' : 'off',
       spellcheck: 'false',
       autocapitalize: 'off',
-      min: setting.type === 'number' ? '0' : null,
+      min: setting.type === 'number' ? (SETTING_KINDS[setting.key] === 'positive' ? '1' : '0') : null,
       step: setting.type === 'number' ? '1' : null,
       ...described,
     });
@@ -95,7 +95,7 @@ function control(setting: Setting, loaded: Value): FieldControl {
       const raw = text.value.trim();
       if (setting.type === 'number') {
         // A number input holds nothing for text it cannot read as a number.
-        if (text.validity.badInput) return { problem: 'expected a whole number of 0 or more' };
+        if (text.validity.badInput) return { problem: expectedOf(SETTING_KINDS[setting.key]) };
         return { value: raw === '' ? null : Number(raw) };
       }
       if (setting.type === 'list') {

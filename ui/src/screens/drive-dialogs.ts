@@ -20,7 +20,7 @@ export async function newDriveDialog(user: string): Promise<boolean> {
     plain: true,
     hint: '3-63 characters: lowercase letters, digits, dots and hyphens. Names are unique across this s3d.',
   });
-  const made = await modal<string>('New bucket', name.el, [
+  const made = await modal<string>('New drive', name.el, [
     { label: 'Cancel' },
     {
       label: 'Create',
@@ -77,7 +77,7 @@ export async function renameDriveDialog(user: string, bucket: string): Promise<b
 }
 
 export async function deleteDrive(user: string, bucket: string): Promise<boolean> {
-  if (!(await confirmModal(`Delete bucket ${bucket}?`, 'The bucket must be empty. This cannot be undone.', 'Delete'))) return false;
+  if (!(await confirmModal(`Delete drive ${bucket}?`, 'The drive must be empty. This cannot be undone.', 'Delete', 'danger'))) return false;
   try {
     await api('DELETE', driveBase(user, bucket));
   } catch (e) {

@@ -49,7 +49,7 @@ export function viewSwitch(page: string, current: ViewType, onChange: (type: Vie
 
 /** The user choice with its caption. */
 export function userPicker(userSel: HTMLSelectElement): HTMLElement {
-  return h('label', { class: 'user-picker', title: 'The S3 user whose buckets you see. All users share the one Sia account below.' }, [
+  return h('label', { class: 'user-picker', title: 'The S3 user whose drives you see. All users share the one Sia account below.' }, [
     h('span', { class: 'caption' }, 'S3 user'),
     userSel,
   ]);

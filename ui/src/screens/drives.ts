@@ -285,7 +285,7 @@ export async function buckets(main: HTMLElement, parts: string[]): Promise<void>
   if (!usable.length) {
     titleHead(head);
     put(body, h('div', { class: 'card empty' }, [
-      h('p', null, users.length ? 'None of your users has an access key yet.' : 'Create a user first; buckets belong to users.'),
+      h('p', null, users.length ? 'None of your users has an access key yet.' : 'Create a user first; drives belong to users.'),
       h('a', { class: 'btn primary', href: '#/users' }, 'Users & keys'),
     ]));
     return;

@@ -8,11 +8,10 @@ import { toast } from '../notices.ts';
 import { hostOf, onState, setupDone, shared, state } from '../state.ts';
 import { connectStep, phraseField } from './guide-connect.ts';
 import { accessKeyStep, doneStep, startStep } from './guide-finish.ts';
-import { defaultIndexer, goTo, LAST_STEP, registered, startConnect, twelveWords, wiz, type PhraseMode } from './guide-state.ts';
+import { defaultIndexer, goTo, LAST_STEP, registered, startConnect, stepLine, twelveWords, wiz, type PhraseMode } from './guide-state.ts';
 import { installButton } from './install-button.ts';
 import { changeWatch, redrawKeeping } from './redraw.ts';
 
-export const STEP_NAMES = ['Welcome', 'Sia Storage account', 'Install s3d', 'Recovery phrase', 'Connect', 'Start gateway', 'Access key', 'Done'];
 
 /** What one step shows: its body, the extra buttons of the navigation row and its Next button. */
 export interface Step {
@@ -209,8 +208,8 @@ function frame(step: Step, redraw: Redraw): Child {
     : null;
   return [
     h('div', { class: 'guide-progress' }, [
-      h('p', { class: 'muted' }, `Step ${n + 1} of ${STEP_NAMES.length} · ${STEP_NAMES[n]}`),
-      h('span', { class: 'bar', role: 'progressbar', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill),
+      h('p', { class: 'muted' }, stepLine(n)),
+      h('span', { class: 'bar', role: 'progressbar', 'aria-label': 'Set-up progress', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill),
     ]),
     h('div', { class: 'guide-body', dataset: { step: n } }, step.body),
     back || step.extra || next ? h('div', { class: 'guide-nav' }, [back, step.extra ?? null, next]) : null,

@@ -7,6 +7,7 @@ import { copy, toast } from '../notices.ts';
 import { isHosted } from '../state.ts';
 import { clientEndpoint, exportFileName, exportJson, snippet, type KeyRecord, type SnippetKind } from './client-config.ts';
 import { saveCredentialsDialog } from './save-credentials.ts';
+import { putSnippet } from './snippet-view.ts';
 
 const KINDS: SnippetKind[] = ['aws cli', 'rclone', 'env'];
 
@@ -39,7 +40,7 @@ export async function showKey(k: KeyRecord, fresh = false): Promise<void> {
       t.setAttribute('aria-selected', String(on));
       t.tabIndex = on ? 0 : -1;
     }
-    block.textContent = snippet(kd, k, endpoint);
+    putSnippet(block, snippet(kd, k, endpoint));
   };
   pick(kind);
   const body = [

@@ -5,6 +5,7 @@ import { confirmModal, modal } from '../dialogs.ts';
 import { h, type Child } from '../dom.ts';
 import { fail, toast } from '../notices.ts';
 import { usageText } from './drives.ts';
+import { count } from './work-progress.ts';
 import { downloadPath } from './download-path.ts';
 import { field } from './fields.ts';
 import { fileKind } from './file-kinds.ts';
@@ -92,9 +93,9 @@ export async function renameItem(s: Scope, key: string): Promise<void> {
 }
 
 export async function deleteObject(s: Scope, key: string): Promise<void> {
-  if (!(await confirmModal('Delete object?', key, 'Delete'))) return;
+  if (!(await confirmModal('Delete file?', key, 'Delete', 'danger'))) return;
   await api('DELETE', `${s.base}/object?key=${q(key)}`);
-  toast('Deleted');
+  toast(`Deleted ${key.split('/').pop()}`);
   s.reload();
 }
 
@@ -121,14 +122,15 @@ async function folderContents(s: Scope, p: string): Promise<Child> {
 
 export async function deleteFolder(s: Scope, p: string): Promise<void> {
   const contents = await folderContents(s, p);
-  const ok = await modal<boolean>('Delete folder?', [h('p', null, `Every object under ${p} will be deleted.`), contents], [
+  const ok = await modal<boolean>('Delete folder?', [h('p', null, `Every file under ${p} will be deleted.`), contents], [
     { label: 'Cancel', result: false },
-    { label: 'Delete', kind: 'primary', submit: true, result: true },
+    { label: 'Delete', kind: 'danger', submit: true, result: true },
   ]);
   if (ok !== true) return;
   try {
-    const r = await api<{ deleted: number }>('DELETE', `${s.base}/prefix?prefix=${q(p)}`);
-    toast(`Deleted ${Number(r.deleted).toLocaleString()} objects`);
+    // Counted as the dialog counts: files, not the folders' own markers.
+    const r = await api<{ deleted: number; files?: number }>('DELETE', `${s.base}/prefix?prefix=${q(p)}`);
+    toast(`Deleted ${count(Number(r.files ?? r.deleted), 'file')}`);
   } catch (e) {
     // Deletes go key by key and stop at the first failure; those made stay made, so the folder loads again.
     fail(e);

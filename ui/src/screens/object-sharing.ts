@@ -48,21 +48,21 @@ export function shareChip(s: Scope, after: () => unknown): HTMLButtonElement {
 }
 
 /** Share beside a file's menu: on narrow layouts an icon; in the Details view also a button on wide ones.
- *  Both open the share menu at themselves. */
+ *  Both open the Share dialog, which makes nothing until the person picks the kind of link. */
 export function shareButtons(s: Scope, o: ObjectEntry, wideButton: boolean): HTMLElement[] {
-  const shareAt = (anchor: HTMLElement) => quickShare(s, { key: o.key }, anchor).then(marksFollow(s));
-  const icon = iconButton('share', 'Share', shareAt);
+  const open = () => share(s, o.key).then(marksFollow(s));
+  const icon = iconButton('share', 'Share', () => open());
   icon.classList.add('narrow-only');
-  icon.setAttribute('aria-haspopup', 'true');
+  icon.setAttribute('aria-haspopup', 'dialog');
   if (!wideButton) return [icon];
   const button: HTMLButtonElement = h('button', {
     type: 'button',
     class: 'btn small wide-only',
-    title: 'Share a public link',
-    'aria-haspopup': 'true',
+    title: 'Share this file: a public link or a signed link',
+    'aria-haspopup': 'dialog',
     onclick: (e: MouseEvent) => {
       e.stopPropagation();
-      shareAt(button).catch(fail);
+      open().catch(fail);
     },
     onkeydown: (e: KeyboardEvent) => e.stopPropagation(),
   }, 'Share');

@@ -3,13 +3,17 @@
 import { daemonAction } from '../actions.ts';
 import { h, put } from '../dom.ts';
 import { fmtDuration } from '../format.ts';
-import { accountName, daemonState, hostedUrl, isHosted, loadAccount, needsLogin, onState, shared, state, type StatusRecord } from '../state.ts';
+import { accountName, daemonState, hostedUrl, isHosted, loadAccount, needsLogin, onState, shared, state, stopWaitText, type StatusRecord } from '../state.ts';
 import { fmtBytes } from '../format.ts';
 import { spaceLine } from './account-parts.ts';
 import { pendingBanner, stuckBanner } from './banners.ts';
 import { installButton } from './install-button.ts';
+import { overviewSummary } from './overview-summary.ts';
 import { pipelineCard } from './pipeline.ts';
+import { pipelineChart } from './pipeline-chart.ts';
+import { pipelineHistory, recordSample } from './pipeline-history.ts';
 import { readableAgainBanner } from './readable-again.ts';
+import { setupResume } from './setup-resume.ts';
 import type { View } from './index.ts';
 
 const REFRESH_MS = 4000;
@@ -31,6 +35,7 @@ const linkButton = (href: string, label: string, primary = false) => h('a', { cl
 
 /** The banners for a status, most important first. */
 export function bannersFor(st: StatusRecord | undefined): HTMLElement[] {
+  if (shared.configError) return [configBanner(shared.configError)];
   if (!st) return [];
   if (st.mode === 'hosted') {
     const error = (st.hosted as { error?: string } | null | undefined)?.error;
@@ -59,6 +64,14 @@ export function bannersFor(st: StatusRecord | undefined): HTMLElement[] {
   const readable = readableAgainBanner();
   if (readable) out.push(readable);
   return out;
+}
+
+/** s3d.yml does not parse: nothing about s3d can be known until it is mended. */
+export function configBanner(message: string): HTMLElement {
+  return h('div', { class: 'banner warn config-banner' }, [
+    h('p', null, [h('b', null, 's3d.yml cannot be read. '), 'Tavrin and s3d both need it. Mend the file; this page carries on once it reads.']),
+    h('p', null, h('code', null, message)),
+  ]);
 }
 
 export const GAVE_UP = 's3d keeps stopping; not restarting again for now.';
@@ -131,9 +144,23 @@ function hostedGateway(st: string): HTMLElement[] {
   ];
 }
 
-function localGateway(st: string, space: HTMLElement): HTMLElement[] {
+/**
+ * What a stop waits for, and that a Start pressed meanwhile follows it. The Start stays pressable while a
+ * stop waits for uploads: s3d then starts again once it has exited.
+ */
+function stopLine(): HTMLElement | null {
+  const d = state.status?.daemon;
+  if (d?.state !== 'stopping') return null;
+  const waiting = stopWaitText(d);
+  const queued = d.startQueued ? 'Start pressed: s3d starts again once it has stopped.' : null;
+  if (!waiting && !queued) return null;
+  return h('p', { class: 'stop-line', role: 'status' }, [waiting ? `${waiting}.` : null, waiting && queued ? ' ' : null, queued]);
+}
+
+function localGateway(st: string, space: HTMLElement): (HTMLElement | null)[] {
   const status = state.status!;
   const busy = st === 'starting' || st === 'stopping';
+  const canQueue = st === 'stopping' && !status.daemon?.startQueued;
   const running = st === 'running' || st === 'starting';
   const binary = status.daemon?.binary;
   const version = s3dOf(status).version;
@@ -158,25 +185,43 @@ function localGateway(st: string, space: HTMLElement): HTMLElement[] {
     st === 'external'
       ? h('p', { class: 'note' }, 'Another s3d process is serving this config. Stop it to manage it from here.')
       : h('div', { class: 'btn-row' }, [
-          actionButton('Start', 'start', busy || running || !binary, 'primary'),
+          actionButton('Start', 'start', (busy && !canQueue) || running || !binary, 'primary'),
           actionButton('Restart', 'restart', busy || !running),
           actionButton('Stop', 'stop', busy || !running, 'danger'),
         ]),
+    stopLine(),
   ];
 }
 
 export const overview: View = (main) => {
   const banners = h('div', { class: 'banner-stack' });
   const gateway = h('section', { class: 'card gateway-card' });
-  const pipeline = pipelineCard();
+  const pending = pendingBanner();
+  const summary = overviewSummary();
+  const chart = pipelineChart();
+  chart.draw(pipelineHistory());
+  // The pending banner, the summary and the chart follow the numbers of the pipeline card's every drawing.
+  const pipeline = pipelineCard((stats, auto) => {
+    pending.show(stats, auto);
+    summary.stats(stats);
+    if (stats) chart.draw(recordSample(Number(stats.pendingSize) || 0, Number(stats.uploadedSize) || 0));
+  });
   // One space line for the page: redraws of the card move it instead of asking the indexer again.
   const space = spaceLine();
   put(main, h('section', { class: 'page overview' }, [
     h('div', { class: 'page-head' }, h('div', { class: 'head-main' }, [
       h('h1', null, 'Overview'),
       h('p', { class: 'lead' }, 'Your s3d gateway and its upload pipeline to Sia.'),
+      summary.el,
     ])),
-    h('div', { class: 'page-body' }, [banners, stuckBanner(), pendingBanner(), h('div', { class: 'overview-cards' }, [gateway, pipeline.el])]),
+    h('div', { class: 'page-body' }, [
+      setupResume(),
+      banners,
+      stuckBanner(),
+      pending,
+      h('div', { class: 'overview-cards' }, [gateway, pipeline.el]),
+      chart.el,
+    ]),
   ]));
 
   const drawGateway = () => {
@@ -188,6 +233,7 @@ export const overview: View = (main) => {
   let lastState = daemonState();
   drawGateway();
   pipeline.draw();
+  summary.refresh(true);
   void loadAccount().then(drawGateway);
 
   shared.cleanup.push(onState(() => {
@@ -196,11 +242,14 @@ export const overview: View = (main) => {
     if (st !== lastState) {
       lastState = st;
       pipeline.draw();
+      // The drives can be counted once s3d answers again.
+      if (st === 'running' || st === 'external') summary.refresh(true);
     }
   }));
   const timer = setInterval(() => {
     drawGateway();
     pipeline.draw();
+    summary.refresh();
   }, REFRESH_MS);
   shared.cleanup.push(() => clearInterval(timer));
 };

@@ -44,7 +44,10 @@ const title = () => h('h2', null, 'Upload pipeline');
 // A flush outlives the card's redraws (every 4 s): while one runs, every drawing shows it.
 let flushing = false;
 
-export function pipelineCard(): { el: HTMLElement; draw(): void } {
+/** Called with each drawing's answers, so the page's other pieces follow the same numbers; null while s3d is not running. */
+export type StatsListener = (stats: UploadStats | null, auto: AutoFlushStatus | null) => void;
+
+export function pipelineCard(onStats: StatsListener = () => {}): { el: HTMLElement; draw(): void } {
   const el = h('section', { class: 'card pipeline-card' }, title());
   let asked = 0;
 
@@ -78,6 +81,7 @@ export function pipelineCard(): { el: HTMLElement; draw(): void } {
     const st = daemonState();
     if (st !== 'running' && st !== 'external') {
       put(el, [title(), h('p', { class: 'muted' }, 'Start s3d to see live upload stats.')]);
+      onStats(null, null);
       return;
     }
     let stats: UploadStats;
@@ -90,6 +94,7 @@ export function pipelineCard(): { el: HTMLElement; draw(): void } {
     const auto = await api<AutoFlushStatus>('GET', '/api/autoflush').catch(() => null);
     // Only the newest answers draw: an older, slower one would show numbers from before.
     if (ask !== asked) return;
+    onStats(stats, auto);
     const pending = num(stats.pendingObjects);
     put(el, [
       h('div', { class: 'card-head' }, [title(), flushButton(pending)]),

@@ -8,7 +8,7 @@ import { endDate, endTitle, ended, filesPart, gatewayShown, partialNote, type Pu
 
 /** Asks before a link is switched off; yields whether it was. */
 export async function switchOff(link: Pick<PublicLink, 'id'>): Promise<boolean> {
-  if (!(await confirmModal('Switch this link off?', 'Anyone who has it will no longer be able to open it.', 'Switch off'))) return false;
+  if (!(await confirmModal('Switch this link off?', 'Anyone who has it will no longer be able to open it.', 'Switch off', 'danger'))) return false;
   await api('DELETE', `/api/sia-links/${encodeURIComponent(link.id)}`);
   toast('Link switched off');
   return true;
@@ -31,7 +31,7 @@ function linkRow(l: PublicLink, refill: () => void): HTMLElement {
       h('button', { type: 'button', class: 'btn small', onclick: () => void copy(l.url, 'Link copied') }, 'Copy'),
       h('button', {
         type: 'button',
-        class: 'btn small danger',
+        class: 'btn small',
         onclick: () => void switchOff(l).then((off) => off && refill(), fail),
       }, 'Switch off'),
     ]),

@@ -1,6 +1,7 @@
 // The share dialogs: a file's public link with a signed direct link to s3d beside it, a folder's or drive's
-// public link, and a file's link on Halcyra. Each signed link states the second it stops working, as
-// signed by the control server, which may be sooner than the validity chosen.
+// public link, and a file's link on Halcyra. Nothing is made until the person picks a kind of link and
+// presses its button; each kind says how long it will live before it is made, and each signed link states
+// the second it stops working, as signed by the control server, which may be sooner than chosen.
 import { api } from '../api.ts';
 import { modal, secretRow } from '../dialogs.ts';
 import { h, put } from '../dom.ts';
@@ -51,11 +52,22 @@ function presignPath(scope: ShareScope, key: string, seconds: number, endpoint =
   return `${scope.base}/presign?${q}`;
 }
 
-/** The section of the Share dialog with a signed link straight to s3d, made at once and again on change. */
+/** "Works until <moment> once made": the end a link of this lifetime would have if it were made now. */
+export function endIfMadeNow(seconds: number, now = Date.now()): string {
+  return `Works until ${fmtDate(now + seconds * 1000)} once made.`;
+}
+
+/**
+ * The section of the Share dialog with a signed link straight to s3d: made when the person asks for it,
+ * and made again when the validity or the address changes after that.
+ */
 function directLinkSection(scope: ShareScope, key: string): { el: HTMLElement; stop(): void } {
   const remembered = storeGet(ENDPOINT_KEY) ?? '';
   const validity = choice('Valid for', DIRECT_VALIDITY, 86400);
+  const ends = h('p', { class: 'note link-end' }, endIfMadeNow(86400));
   const output = h('div', { class: 'direct-output', 'aria-live': 'polite' });
+  let wanted = false;
+  const makeButton: HTMLButtonElement = h('button', { type: 'button', class: 'btn', onclick: () => ((wanted = true), void make()) }, 'Make signed link');
   const note = h('p', { class: 'note direct-note' });
   const addressId = `share${++serial}`;
   const address = h('input', {
@@ -72,8 +84,19 @@ function directLinkSection(scope: ShareScope, key: string): { el: HTMLElement; s
   let asked = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  /** Where the link would open: said before it is made, so the person knows what they would send. */
+  function sayWhere(): void {
+    const s3dAddress = state.status?.config?.apiAddress || '127.0.0.1';
+    put(note, !address.value.trim() && localOnly()
+      ? ['This link opens only on this computer: s3d listens on ', h('code', null, s3dAddress), ', which other devices cannot reach. To share with other people, s3d needs a public address (for example your own server in front of it).']
+      : null);
+    note.hidden = !note.firstChild;
+  }
+
   async function make(): Promise<void> {
     clearTimeout(timer);
+    sayWhere();
+    if (!wanted) return;
     const endpoint = address.value.trim();
     const seconds = Number(validity.select.value);
     // The field's change after typing asks for the link its typing already made.
@@ -85,11 +108,6 @@ function directLinkSection(scope: ShareScope, key: string): { el: HTMLElement; s
     // under the pointer.
     if (output.querySelector('.secret-row')) output.setAttribute('aria-busy', 'true');
     else put(output, h('p', { class: 'note' }, 'Making the link…'));
-    const s3dAddress = state.status?.config?.apiAddress || '127.0.0.1';
-    put(note, !endpoint && localOnly()
-      ? ['This link opens only on this computer: s3d listens on ', h('code', null, s3dAddress), ', which other devices cannot reach. To share with other people, s3d needs a public address (for example your own server in front of it).']
-      : null);
-    note.hidden = !note.firstChild;
     try {
       const link = await api<SignedLink>('GET', presignPath(scope, key, seconds, endpoint));
       if (mine === made) put(output, [secretRow('Link', link.url), signedEnd(link, seconds)]);
@@ -100,18 +118,23 @@ function directLinkSection(scope: ShareScope, key: string): { el: HTMLElement; s
     }
   }
 
-  validity.select.addEventListener('change', () => void make());
+  validity.select.addEventListener('change', () => {
+    ends.textContent = endIfMadeNow(Number(validity.select.value));
+    void make();
+  });
   address.addEventListener('input', () => {
     clearTimeout(timer);
     timer = setTimeout(() => void make(), RETYPE_MS);
   });
   address.addEventListener('change', () => void make());
-  void make();
+  sayWhere();
 
   const el = h('details', { class: 'direct-link', open: remembered !== '' }, [
     h('summary', null, 'Link for this computer, or your own server'),
     h('p', null, 'A signed link straight to s3d that works without a key until it expires.'),
     validity.el,
+    ends,
+    h('p', null, makeButton),
     output,
     note,
     h('div', { class: 'field' }, [

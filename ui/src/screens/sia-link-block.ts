@@ -1,5 +1,6 @@
 // The block of a file's or folder's public Sia links inside the share dialogs: the links made so far, each to
-// copy, open or switch off, and a button that makes another with the chosen validity.
+// copy, open or switch off, and a button that makes another with the chosen validity, whose end is said
+// before the link is made. The dialog's own button is its one primary button.
 import { openLink } from '../actions.ts';
 import { h, put } from '../dom.ts';
 import { copy, fail } from '../notices.ts';
@@ -29,9 +30,9 @@ function linkCard(l: PublicLink, fresh: boolean, redraw: () => void): HTMLElemen
     ]),
     l.partial ? h('div', { class: 'note warn-text' }, partialNote(l)) : null,
     h('div', { class: 'btn-row' }, [
-      h('button', { type: 'button', class: 'btn small primary', onclick: () => void copy(l.url, 'Link copied') }, 'Copy link'),
+      h('button', { type: 'button', class: 'btn small', onclick: () => void copy(l.url, 'Link copied') }, 'Copy link'),
       h('button', { type: 'button', class: 'btn small', onclick: () => void openLink(l.url) }, 'Open'),
-      h('button', { type: 'button', class: 'btn small danger', onclick: () => void switchOff(l).then((off) => off && redraw(), fail) }, 'Switch off'),
+      h('button', { type: 'button', class: 'btn small', onclick: () => void switchOff(l).then((off) => off && redraw(), fail) }, 'Switch off'),
     ]),
   ]);
 }
@@ -43,8 +44,11 @@ export function siaLinkBlock(scope: ShareScope, t: ShareTarget & { heading?: boo
   let count = 0;
   const list = h('div', { class: 'link-cards' }, h('p', { class: 'note' }, 'Loading…'));
   const error = h('p', { class: 'error', role: 'alert', hidden: true });
-  const days = h('select', { 'aria-label': 'Works for' }, VALIDITY.map(([label, d]) => h('option', { value: String(d), selected: d === 3650 }, label)));
-  const button: HTMLButtonElement = h('button', { type: 'button', class: 'btn primary', onclick: () => void create() }, 'Create public link');
+  const ends = h('span', { class: 'note link-end' });
+  const sayEnd = () => (ends.textContent = `Works until ${endDate(Date.now() / 1000 + Number(days.value) * 86_400)} once made.`);
+  const days = h('select', { 'aria-label': 'Works for', onchange: () => sayEnd() }, VALIDITY.map(([label, d]) => h('option', { value: String(d), selected: d === 3650 }, label)));
+  sayEnd();
+  const button: HTMLButtonElement = h('button', { type: 'button', class: 'btn', onclick: () => void create() }, 'Create public link');
 
   const label = () => (count ? 'Make another link' : 'Create public link');
 
@@ -79,7 +83,7 @@ export function siaLinkBlock(scope: ShareScope, t: ShareTarget & { heading?: boo
     t.heading ? h('h3', null, 'Public link') : null,
     h('p', null, describe(t)),
     list,
-    h('div', { class: 'link-make' }, [h('label', { class: 'inline-label' }, ['Works for ', days]), button]),
+    h('div', { class: 'link-make' }, [h('label', { class: 'inline-label' }, ['Works for ', days]), button, ends]),
     error,
   ]);
 }

@@ -40,7 +40,7 @@ export async function newUserDialog(): Promise<CreatedUser | undefined> {
   const drive = field({
     label: 'Their drive',
     pattern: HOME_DRIVE_PATTERN,
-    placeholder: 'bucket name',
+    placeholder: 'drive name',
     plain: true,
     hint: 'Created with the user, like a home drive (an S3 bucket). Lowercase letters, digits and hyphens. They can add more later.',
   });

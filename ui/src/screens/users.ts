@@ -39,14 +39,14 @@ export async function users(main: HTMLElement, parts: string[] = []): Promise<vo
   };
 
   const deleteUser = async (user: string) => {
-    if (!(await confirmModal(`Delete ${user}?`, 'Its access keys stop working immediately. s3d refuses if the user still owns buckets.', 'Delete'))) return;
+    if (!(await confirmModal(`Delete ${user}?`, 'Its access keys stop working immediately. s3d refuses if the user still owns drives.', 'Delete', 'danger'))) return;
     await api('DELETE', `/api/users/${enc(user)}`);
     toast(`Deleted ${user}`);
     await load();
   };
 
   const revoke = async (k: KeyRecord) => {
-    if (!(await confirmModal('Revoke this key?', `Clients using ${k.accessKeyId} will be refused from now on.`, 'Revoke'))) return;
+    if (!(await confirmModal('Revoke this key?', `Clients using ${k.accessKeyId} will be refused from now on.`, 'Revoke', 'danger'))) return;
     await api('DELETE', `/api/keys/${enc(k.accessKeyId)}`);
     toast('Key revoked');
     await load();
@@ -66,36 +66,39 @@ export async function users(main: HTMLElement, parts: string[] = []): Promise<vo
               h('code', null, k.accessKeyId),
               h('span', { class: 'btn-row' }, [
                 h('button', { type: 'button', class: 'btn small', onclick: act(() => showKey(k)) }, 'Show secret & config'),
-                h('button', { type: 'button', class: 'btn small danger', onclick: act(() => revoke(k)) }, 'Revoke'),
+                h('button', { type: 'button', class: 'btn small', onclick: act(() => revoke(k)) }, 'Revoke'),
               ]),
             ]),
           ))
-        : h('p', { class: 'muted' }, 'No keys. Create one to use S3 clients or browse buckets.'),
+        : h('p', { class: 'muted' }, 'No keys. Create one to use S3 clients or browse drives.'),
     ));
   };
 
   const userRow = (u: UserRow) => {
     const open = expanded.has(u.name);
+    // The whole row toggles for the mouse; for the keyboard and screen readers its first cell is the button
+    // that says whether the user's keys are shown (a table row cannot be "expanded" itself).
     return h('tr', {
       class: ['row-click', open && 'open'],
-      tabindex: '0',
-      'aria-expanded': String(open),
       dataset: { user: u.name },
       onclick: () => toggle(u.name),
-      onkeydown: (e: KeyboardEvent) => {
-        if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
-          e.preventDefault();
-          toggle(u.name);
-        }
-      },
     }, [
-      h('td', null, h('span', { class: 'with-icon' }, [h('span', { class: 'chevron', 'aria-hidden': 'true' }, open ? '▾' : '▸'), h('b', null, u.name)])),
+      h('td', null, h('button', {
+        type: 'button',
+        class: 'row-toggle with-icon',
+        'aria-expanded': String(open),
+        'aria-label': `${u.name}: ${open ? 'hide' : 'show'} access keys`,
+        onclick: (e: MouseEvent) => {
+          e.stopPropagation();
+          toggle(u.name);
+        },
+      }, [h('span', { class: 'chevron', 'aria-hidden': 'true' }, open ? '▾' : '▸'), h('b', null, u.name)])),
       h('td', { class: 'key-count' }, [String(u.keys.length), h('span', { class: 'narrow-only muted' }, u.keys.length === 1 ? ' key' : ' keys')]),
       h('td', { class: 'col-actions' }, h('span', { class: 'btn-row' }, [
         h('button', { type: 'button', class: 'btn small', onclick: act(() => { selectUser(u.name); navTo('#/buckets'); }) }, 'Drives'),
         h('button', { type: 'button', class: 'btn small', onclick: act(() => newKey(u.name)) }, 'New key'),
         isHosted() ? null : h('button', { type: 'button', class: 'btn small', onclick: act(async () => (await renameUserDialog(u.name)) && load()) }, 'Rename…'),
-        h('button', { type: 'button', class: 'btn small danger', onclick: act(() => deleteUser(u.name)) }, 'Delete'),
+        h('button', { type: 'button', class: 'btn small', onclick: act(() => deleteUser(u.name)) }, 'Delete'),
       ])),
     ]);
   };
@@ -128,7 +131,7 @@ export async function users(main: HTMLElement, parts: string[] = []): Promise<vo
     h('div', { class: 'page-head' }, [
       h('div', { class: 'head-main' }, [
         h('h1', null, 'Users & keys'),
-        h('p', { class: 'lead' }, 'Each S3 user owns its own buckets. Access keys let S3 clients (aws, rclone, apps) act as that user.'),
+        h('p', { class: 'lead' }, 'Each S3 user owns its own drives. Access keys let S3 clients (aws, rclone, apps) act as that user.'),
       ]),
       h('div', { class: 'head-actions' }, [
         h('button', { type: 'button', class: 'btn', onclick: act(openCredentialsDialog) }, 'Open saved credentials'),
