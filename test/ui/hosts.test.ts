@@ -20,7 +20,8 @@ describe('inside the add-on', () => {
     const page = await addonPage();
     await page.waitForFunction(() => (window as any).__velmora.calls.some((x: string) => x.startsWith('api GET /api/logs?since=')));
     const calls: string[] = await page.evaluate(() => (window as any).__velmora.calls);
-    assert.deepEqual(calls.slice(0, 5), ['api GET /api/session', 'gate', 'api GET /api/logs', 'api GET /api/status', 'events-start']);
+    // The log and the status are asked at once, so either may go first.
+    assert.deepEqual([...calls.slice(0, 2), ...calls.slice(2, 4).sort(), calls[4]], ['api GET /api/session', 'gate', 'api GET /api/logs', 'api GET /api/status', 'events-start']);
     assert.equal(calls.filter((x) => x === 'events-start').length, 1);
 
     await suite.c.tavrin.daemon.start();

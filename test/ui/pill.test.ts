@@ -109,7 +109,8 @@ test('an s3d.yml that does not parse: the pill and the Overview say why, once, w
     // Mended: the page carries on by itself at the next poll.
     writeFileSync(broken.home.configFile, good);
     await page.evaluate(() => (window as any).__tavrin.refreshStatus());
-    await pillShows(page, 's3d stopped', 'grey');
+    // This folder has never been connected to Sia.
+    await pillShows(page, 'Not connected to Sia', 'amber');
     assert.equal(await banner.count(), 0);
     await page.context().close();
   } finally {
