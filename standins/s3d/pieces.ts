@@ -30,7 +30,7 @@ export function objectPieces(ctx: Files, row: Pick<ObjectRow, 'filename' | 'sia_
 export class OpenBytes {
   private constructor(private spans: { fd: FileHandle; start: number; end: number }[]) {}
 
-  /** Opens the pieces that hold bytes start to end (inclusive); the first piece at least, so a lost file shows. */
+  /** Opens the pieces that hold bytes start to end (inclusive); a read of no bytes opens the first, so a lost file shows. */
   static async open(pieces: Piece[], start: number, end: number): Promise<OpenBytes> {
     const spans: { fd: FileHandle; start: number; end: number }[] = [];
     try {
