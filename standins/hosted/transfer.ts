@@ -1,12 +1,12 @@
 // Moving an account's s3d folder: files arrive one by one (each answered with the SHA-256 of what arrived)
 // and a commit runs s3d on them; a checkout flushes and stops s3d and hands the folder out, until a release
 // lets the service drop it or a cancel runs it here again. The state of GET /hosted/v1/me follows each step.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import { pipeline as pipelineCallback, Readable } from 'node:stream';
 import { activeInstance, forgetFolder } from './control.ts';
 import { isTransferPath, listFolder } from './folder.ts';
 import { FaultyPipe, fileFaults, withFault } from './faults.ts';
@@ -18,6 +18,7 @@ import type { Account, HostedState, TransferEntry } from './state.ts';
 /** How long a checkout waits for leftovers to reach Sia before it counts them as still waiting. */
 const CHECKOUT_FLUSH_MS = 60_000;
 const SHA256 = /^[0-9a-f]{64}$/;
+const READ_CHUNK = 1024 * 1024;
 
 const uploadDir = (state: HostedState, a: Account) => join(state.accountDir(a.id), 'upload');
 const dataDir = (state: HostedState, a: Account) => join(state.accountDir(a.id), 'data');
@@ -26,6 +27,41 @@ function transferPath(ctx: Ctx): string {
   const path = ctx.url.searchParams.get('path');
   if (!isTransferPath(path)) throw new GatewayError(400, `refusing an unsafe file path: ${(path ?? '').slice(0, 80)}`);
   return path;
+}
+
+/** Writes a request body into a new file, hashing it on the way; answers how many bytes came. */
+async function receive(source: AsyncIterable<Buffer>, file: string, hash: Hash): Promise<number> {
+  let out: FileHandle;
+  try {
+    out = await open(file, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    out = await open(file, 'wx', 0o600);
+  }
+  let size = 0;
+  try {
+    for await (const chunk of source) {
+      size += chunk.length;
+      hash.update(chunk);
+      await out.write(chunk);
+    }
+  } finally {
+    await out.close();
+  }
+  return size;
+}
+
+/** Puts an arrived file in its place in the upload; a folder is made only when it is not there yet. */
+async function place(part: string, target: string): Promise<void> {
+  try {
+    await rename(part, target);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  await rename(part, target);
 }
 
 async function putFile(ctx: Ctx) {
@@ -40,26 +76,12 @@ async function putFile(ctx: Ctx) {
   if (faults?.fileStatus) throw new GatewayError(faults.fileStatus, `the upload of ${path} failed on Halcyra`);
   const target = join(uploadDir(state, account), ...path.split('/'));
   // Parts wait outside the folder, so a cut upload never becomes part of it.
-  const parts = join(state.accountDir(account.id), 'parts');
-  const part = join(parts, randomBytes(8).toString('hex'));
-  await mkdir(parts, { recursive: true, mode: 0o700 });
-  try {
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-  } catch {
-    throw new GatewayError(409, `${path} clashes with a folder or file sent before`);
-  }
+  const part = join(state.accountDir(account.id), 'parts', randomBytes(8).toString('hex'));
   const hash = createHash('sha256');
-  let size = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _e, done) {
-      size += chunk.length;
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const steps: NodeJS.ReadWriteStream[] = faults ? [new FaultyPipe(faults, () => dropConnection(req, ctx.res)), count] : [count];
+  const source = faults ? pipelineCallback(req, new FaultyPipe(faults, () => dropConnection(req, ctx.res)), () => undefined) : req;
+  let size: number;
   try {
-    await pipeline([req, ...steps, createWriteStream(part, { mode: 0o600 })]);
+    size = await receive(source, part, hash);
   } catch {
     await rm(part, { force: true });
     if (ctx.res.destroyed) return ANSWERED;
@@ -70,7 +92,7 @@ async function putFile(ctx: Ctx) {
     throw new GatewayError(400, `the upload of ${path} was cut short`);
   }
   try {
-    await rename(part, target);
+    await place(part, target);
   } catch {
     await rm(part, { force: true });
     throw new GatewayError(409, `${path} clashes with a folder or file sent before`);
@@ -81,18 +103,35 @@ async function putFile(ctx: Ctx) {
   return { path, size, sha256: faults?.fileWrongSha256 ? createHash('sha256').update(sha256).digest('hex') : sha256 };
 }
 
+/** The manifest's entries by path, made once per manifest: a move back asks for thousands of files. */
+const manifestIndex = new WeakMap<TransferEntry[], Map<string, TransferEntry>>();
+
+function manifestEntry(manifest: TransferEntry[], path: string): TransferEntry | undefined {
+  let index = manifestIndex.get(manifest);
+  if (!index) manifestIndex.set(manifest, (index = new Map(manifest.map((e) => [e.path, e]))));
+  return index.get(path);
+}
+
 async function getFile(ctx: Ctx) {
   const { state, account, res } = ctx;
   const path = transferPath(ctx);
-  const entry = account.state === 'moving-out' ? account.manifest?.find((e) => e.path === path) : undefined;
+  const entry = account.state === 'moving-out' && account.manifest ? manifestEntry(account.manifest, path) : undefined;
   if (!entry) throw new GatewayError(404, `${path} is not in the folder being moved`);
   const faults = fileFaults(state, path);
   if (faults?.fileStatus) throw new GatewayError(faults.fileStatus, `the download of ${path} failed on Halcyra`);
   const file = join(dataDir(state, account), ...path.split('/'));
   const { size } = await stat(file);
+  if (!faults && size <= READ_CHUNK) {
+    // A small file in one read: a stream would set aside a whole chunk's buffer for it.
+    const body = await readFile(file);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+    return ANSWERED;
+  }
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
   const steps: NodeJS.ReadWriteStream[] = faults ? [new FaultyPipe(faults, () => dropConnection(ctx.req, res))] : [];
-  await pipeline([createReadStream(file, { highWaterMark: 1024 * 1024 }), ...steps, res]).catch(() => res.destroy());
+  const source = size > 0 ? createReadStream(file, { start: 0, end: size - 1, highWaterMark: Math.min(READ_CHUNK, size) }) : Readable.from([]);
+  await pipeline([source, ...steps, res]).catch(() => res.destroy());
   return ANSWERED;
 }
 

@@ -1,15 +1,13 @@
 // Sending the data folder's files to the hosted service and fetching them back, a few files at a time, each as a
-// stream, each checked against its SHA-256 on arrival. What the service hands back is outside input: every
+// stream (a file of one chunk or less in one read), each checked against its SHA-256 on arrival. What the service hands back is outside input: every
 // path of its manifest is checked before anything is written, nothing that exists is overwritten, and each
 // download goes no further than the size the manifest gave.
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { once } from 'node:events';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { answerData, encodeQueryValue, type Gateway } from '../gateway.ts';
 import { HostedError } from '../hosted-error.ts';
 import type { ListedFile, TransferEntry } from './data-files.ts';
@@ -61,12 +59,30 @@ export async function uploadData(gw: Gateway, dataDir: string, files: ListedFile
   return files.map((f) => ({ path: f.path, size: f.size, sha256: sent.get(f)! }));
 }
 
-/** Sends one file; answers the SHA-256 of what was sent. */
-async function uploadOne(gw: Gateway, file: string, entry: ListedFile, meter: TransferMeter, signal: AbortSignal): Promise<string> {
-  meter.begin(entry.path);
+/** A file no larger than one chunk in one read, of its listed size (a file that shrank has changed). */
+async function readSmall(file: string, entry: ListedFile): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(entry.size);
+    let got = 0;
+    for (let n = -1; n !== 0 && got < buf.length; got += n) n = (await handle.read(buf, got, buf.length - got, got)).bytesRead;
+    if (got !== entry.size) throw new TransferError(`${entry.path} changed while it was being sent`, 409);
+    return buf;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The body of one file's upload, hashed (and counted) as it is read. */
+async function uploadBody(file: string, entry: ListedFile, hash: Hash, meter: TransferMeter, signal: AbortSignal): Promise<{ body: Readable | Buffer; done(): void }> {
+  if (entry.size <= CHUNK) {
+    const body = await readSmall(file, entry);
+    hash.update(body);
+    meter.add(body.length);
+    return { body, done: () => undefined };
+  }
   // No more than the listed size is read: a file that grew meanwhile shows as a different digest.
-  const source = entry.size > 0 ? createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK }) : Readable.from([]);
-  const hash = createHash('sha256');
+  const source = createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: CHUNK });
   const body = source.pipe(
     new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -79,6 +95,14 @@ async function uploadOne(gw: Gateway, file: string, entry: ListedFile, meter: Tr
   source.once('error', (err: Error) => body.destroy(err));
   const giveUp = () => source.destroy(new Error('stopped: another file failed'));
   signal.addEventListener('abort', giveUp, { once: true });
+  return { body, done: () => signal.removeEventListener('abort', giveUp) };
+}
+
+/** Sends one file; answers the SHA-256 of what was sent. */
+async function uploadOne(gw: Gateway, file: string, entry: ListedFile, meter: TransferMeter, signal: AbortSignal): Promise<string> {
+  meter.begin(entry.path);
+  const hash = createHash('sha256');
+  const { body, done } = await uploadBody(file, entry, hash, meter, signal);
   let answer: unknown;
   try {
     answer = await gw.call('PUT', fileQuery(entry.path), {
@@ -89,7 +113,7 @@ async function uploadOne(gw: Gateway, file: string, entry: ListedFile, meter: Tr
   } catch (err) {
     throw sayWhich(err, `upload of ${entry.path} failed`);
   } finally {
-    signal.removeEventListener('abort', giveUp);
+    done();
   }
   const sha256 = hash.digest('hex');
   const digest = isRecord(answer) ? answer.sha256 : undefined;
@@ -145,9 +169,21 @@ async function failedDownload(reply: IncomingMessage, path: string): Promise<Hos
 export async function downloadData(gw: Gateway, intoDir: string, entries: ManifestEntry[], progress: Progress, written: string[]): Promise<void> {
   const total = entries.reduce((n, e) => n + e.size, 0);
   const meter = new TransferMeter((file, got) => progress({ phase: 'download', ...(file === undefined ? {} : { file }), got, total }));
+  // Folders this run made: thousands of files share a few of them.
+  const folders = new Map<string, Promise<unknown>>();
+  const folderFor = (target: string) => {
+    const dir = dirname(target);
+    let made = folders.get(dir);
+    if (!made) folders.set(dir, (made = mkdir(dir, { recursive: true, mode: 0o700 })));
+    return made;
+  };
   try {
     const target = targetsIn(intoDir);
-  await eachAtMost(entries, TRANSFER_WIDTH, (entry, signal) => downloadOne(gw, target(entry.path), entry, meter, written, signal));
+    await eachAtMost(entries, TRANSFER_WIDTH, async (entry, signal) => {
+      const file = target(entry.path);
+      await folderFor(file);
+      await downloadOne(gw, file, entry, meter, written, signal);
+    });
   } catch (err) {
     meter.end();
     throw err;
@@ -155,9 +191,13 @@ export async function downloadData(gw: Gateway, intoDir: string, entries: Manife
   meter.end(total);
 }
 
+/** A failure of the disk while a download is written, told apart from the connection's. */
+class DiskFailure {
+  constructor(readonly error: unknown) {}
+}
+
 async function downloadOne(gw: Gateway, target: string, entry: ManifestEntry, meter: TransferMeter, written: string[], signal: AbortSignal): Promise<void> {
   meter.begin(entry.path);
-  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
   let reply: IncomingMessage;
   try {
     reply = await gw.call('GET', fileQuery(entry.path), { raw: true });
@@ -170,9 +210,9 @@ async function downloadOne(gw: Gateway, target: string, entry: ManifestEntry, me
     reply.destroy();
     throw new Error('stopped: another file failed');
   }
-  const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+  let out: FileHandle;
   try {
-    await once(out, 'open');
+    out = await open(target, 'wx', 0o600);
   } catch (err) {
     reply.destroy();
     throw err;
@@ -180,22 +220,24 @@ async function downloadOne(gw: Gateway, target: string, entry: ManifestEntry, me
   written.push(target);
   const hash = createHash('sha256');
   let size = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _enc, done) {
+  const giveUp = () => reply.destroy(new Error('stopped: another file failed'));
+  signal.addEventListener('abort', giveUp, { once: true });
+  try {
+    for await (const chunk of reply as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > entry.size) return done(new TransferError(`${entry.path} arrived damaged`));
+      if (size > entry.size) throw new TransferError(`${entry.path} arrived damaged`);
       hash.update(chunk);
       meter.add(chunk.length);
-      done(null, chunk);
-    },
-  });
-  let diskFailure: Error | null = null;
-  out.once('error', (err) => (diskFailure = err));
-  try {
-    await pipeline(reply, check, out, { signal });
+      await out.write(chunk).catch((err: unknown) => Promise.reject(new DiskFailure(err)));
+    }
   } catch (err) {
-    if (diskFailure || err instanceof TransferError) throw diskFailure ?? err;
+    reply.destroy();
+    if (err instanceof DiskFailure) throw err.error;
+    if (err instanceof TransferError) throw err;
     throw new HostedError(502, `the download of ${entry.path} was cut short`, undefined, 'unreachable');
+  } finally {
+    signal.removeEventListener('abort', giveUp);
+    await out.close();
   }
   if (hash.digest('hex') !== entry.sha256) throw new TransferError(`${entry.path} arrived damaged`);
 }
