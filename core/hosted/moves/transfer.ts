@@ -1,7 +1,7 @@
 // Sending the data folder's files to the hosted service and fetching them back, a few files at a time, each as a
-// stream (a file of one chunk or less in one read), each checked against its SHA-256 on arrival. What the service hands back is outside input: every
-// path of its manifest is checked before anything is written, nothing that exists is overwritten, and each
-// download goes no further than the size the manifest gave.
+// stream (a file of one chunk or less in one read), each checked against its SHA-256 on arrival. What the
+// service hands back is outside input: every path of its manifest is checked before anything is written,
+// nothing that exists is overwritten, and each download goes no further than the size the manifest gave.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
