@@ -65,6 +65,11 @@ export function fileFaults(state: HostedState, path: string): Faults | null {
   return f;
 }
 
+/** Whether a file transfer under these faults must go through a FaultyPipe (it is slowed or cut). */
+export function pipesFaults(faults: Faults | null): faults is Faults {
+  return faults !== null && (faults.fileBytesPerSecond > 0 || faults.fileCutAfterBytes >= 0);
+}
+
 /** Runs a step under a lost-answer fault: "drop-before" and "error" skip the work, "drop-after" loses its answer. */
 export async function withFault(ctx: Ctx, fault: AnswerFault, work: () => Promise<unknown>): Promise<unknown> {
   if (fault === 'drop-before') {

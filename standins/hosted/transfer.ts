@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { pipeline as pipelineCallback, Readable } from 'node:stream';
 import { activeInstance, forgetFolder } from './control.ts';
 import { isTransferPath, listFolder } from './folder.ts';
-import { FaultyPipe, fileFaults, withFault } from './faults.ts';
+import { FaultyPipe, fileFaults, pipesFaults, withFault } from './faults.ts';
 import { dropConnection, GatewayError, isObject, readObject } from './http.ts';
 import { listUsers } from './s3d-access.ts';
 import { ANSWERED, route, type Ctx, type Route } from './routes.ts';
@@ -78,7 +78,7 @@ async function putFile(ctx: Ctx) {
   // Parts wait outside the folder, so a cut upload never becomes part of it.
   const part = join(state.accountDir(account.id), 'parts', randomBytes(8).toString('hex'));
   const hash = createHash('sha256');
-  const source = faults ? pipelineCallback(req, new FaultyPipe(faults, () => dropConnection(req, ctx.res)), () => undefined) : req;
+  const source = pipesFaults(faults) ? pipelineCallback(req, new FaultyPipe(faults, () => dropConnection(req, ctx.res)), () => undefined) : req;
   let size: number;
   try {
     size = await receive(source, part, hash);
@@ -121,7 +121,7 @@ async function getFile(ctx: Ctx) {
   if (faults?.fileStatus) throw new GatewayError(faults.fileStatus, `the download of ${path} failed on Halcyra`);
   const file = join(dataDir(state, account), ...path.split('/'));
   const { size } = await stat(file);
-  if (!faults && size <= READ_CHUNK) {
+  if (!pipesFaults(faults) && size <= READ_CHUNK) {
     // A small file in one read: a stream would set aside a whole chunk's buffer for it.
     const body = await readFile(file);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
@@ -129,7 +129,7 @@ async function getFile(ctx: Ctx) {
     return ANSWERED;
   }
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-  const steps: NodeJS.ReadWriteStream[] = faults ? [new FaultyPipe(faults, () => dropConnection(ctx.req, res))] : [];
+  const steps: NodeJS.ReadWriteStream[] = pipesFaults(faults) ? [new FaultyPipe(faults, () => dropConnection(ctx.req, res))] : [];
   const source = size > 0 ? createReadStream(file, { start: 0, end: size - 1, highWaterMark: Math.min(READ_CHUNK, size) }) : Readable.from([]);
   await pipeline([source, ...steps, res]).catch(() => res.destroy());
   return ANSWERED;

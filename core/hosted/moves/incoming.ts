@@ -98,10 +98,14 @@ export function swapIn(dataDir: string, entries: TransferEntry[], placed: string
   writeFileAtomic(join(incoming, JOURNAL), JSON.stringify({ phase: 'swap', paths }, null, 2) + '\n');
   const ordered = [...paths.filter((p) => !DB_FAMILY.includes(p)), ...DB_FAMILY.filter((p) => paths.includes(p))];
   const targetOf = targetsIn(dataDir);
+  // Nothing else runs while this loop does: a folder made for one file is there for the next.
+  const folders = new Set<string>();
   for (const path of ordered) {
     const target = targetOf(path);
     if (pathExists(target)) throw new TransferError(`${path} already exists on this computer`);
-    mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+    const folder = dirname(target);
+    if (!folders.has(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    folders.add(folder);
     renameSync(join(incoming, FILES, ...path.split('/')), target);
     placed.push(target);
   }
