@@ -209,17 +209,28 @@ export class EncryptingS3Client {
    * Runs a rename with the rules that follow it already in force for the new names, and moves them on the
    * service once it has succeeded. A rename that fails part-way leaves the rules where they were.
    */
-  async #withRulesFollowing<T>(bucket: string, from: string, to: string, toBucket: string, rename: () => Promise<T>): Promise<T> {
-    const following = toBucket === bucket && this.#rulesFollow ? followingRename(await this.#rules(), bucket, from, to) : [];
-    if (!following.length) return rename();
-    this.#renamed = following.map(({ rule, prefix }) => ({ ...rule, prefix }));
+  #withRulesFollowing<T>(bucket: string, from: string, to: string, toBucket: string, rename: () => Promise<T>): Promise<T> {
+    return toBucket === bucket ? this.movingWithRules(bucket, [{ from, to }], rename) : rename();
+  }
+
+  /**
+   * Moves of files and folders within one drive (a rename, or several chosen ones moved to another folder)
+   * with their sharing rules following each to its new name. The move succeeded unless `succeeded` says
+   * otherwise of its result; one that failed leaves the rules where they were.
+   */
+  async movingWithRules<T>(bucket: string, moves: readonly { from: string; to: string }[], run: () => Promise<T>, succeeded: (result: T) => boolean = () => true): Promise<T> {
+    if (!this.#rulesFollow) return run();
+    const rules = await this.#rules();
+    const followed = moves.map((m) => ({ ...m, following: followingRename(rules, bucket, m.from, m.to) })).filter((m) => m.following.length);
+    if (!followed.length) return run();
+    this.#renamed = followed.flatMap((m) => m.following.map(({ rule, prefix }) => ({ ...rule, prefix })));
     let result: T;
     try {
-      result = await rename();
+      result = await run();
     } finally {
       this.#renamed = [];
     }
-    await this.#rulesFollow!(bucket, from, to);
+    if (succeeded(result)) for (const m of followed) await this.#rulesFollow(bucket, m.from, m.to);
     return result;
   }
 

@@ -32,6 +32,8 @@ export interface ObjectStore {
   renameObject(bucket: string, from: string, to: string, toBucket?: string): Promise<void>;
   /** Absent on clients that cannot rename folders (drives on the hosted service). */
   renamePrefix?(bucket: string, from: string, to: string, toBucket?: string): Promise<number>;
+  /** Runs moves within a drive with the sharing rules of what moves following it (drives on the hosted service). */
+  movingWithRules?<T>(bucket: string, moves: readonly { from: string; to: string }[], run: () => Promise<T>, succeeded?: (result: T) => boolean): Promise<T>;
   /** Whether a file (or a folder, for a name ending in "/") exists; for clients whose listings cannot say it cheaply. */
   objectExists?(bucket: string, key: string): Promise<boolean>;
   presign(bucket: string, key: string, seconds?: number, publicEndpoint?: string | URL): string;

@@ -137,11 +137,26 @@ class ChromiumWindow implements ShellWindow {
     ]);
     // A page created after the auto-attach waits for this before it runs.
     await this.send('Runtime.runIfWaitingForDebugger', {}, s).catch(() => {});
+    await this.firstPageArrived(s);
     ({ windowId: this.windowId } = await this.send('Browser.getWindowForTarget', { targetId: this.mainTarget }));
     await this.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { width: this.spec.width, height: this.spec.height },
     }).catch(() => {});
+  }
+
+  /**
+   * The window's page is found while still empty (about:blank) and its first page, the window's colour and
+   * title, may arrive a moment later on a busy machine: a question shown before then would be swept away
+   * with the empty document (a "failed to start" box closing by itself).
+   */
+  private async firstPageArrived(session: string): Promise<void> {
+    for (let i = 0; !this.closedFlag; i++) {
+      const { frameTree } = await this.send('Page.getFrameTree', {}, session);
+      const url = (frameTree as Params).frame.url as string;
+      if (url && url !== 'about:blank') return;
+      await new Promise((r) => setTimeout(r, Math.min(25 * (i + 1), 200)));
+    }
   }
 
   private onEvent(method: string, params: Params, sessionId?: string): void {

@@ -115,3 +115,25 @@ test('a linked file changed while shared is encrypted again at the end by this c
   assert.deepEqual(await listed('letters/draft'), [['letters/draft.txt', 'encrypted']]);
   assert.equal((await h.s.raw('GET', h.path('/object', { key: 'letters/draft.txt' }))).body.toString(), marker);
 });
+
+test('files and folders moved to another folder of their drive keep their sharing there', async () => {
+  await upload('album/one.txt', 'picture one');
+  await upload('loose/note.txt', 'a loose note');
+  await upload('loose/other.txt', 'not shared');
+  const open = await h.s.json('POST', '/api/hosted/rules', { user: h.user, type: 'public', bucket: h.bucket, prefix: 'album/', rights: 'read' });
+  assert.equal(open.status, 200, open.body);
+  const note = await link('loose/note.txt');
+
+  const moved = await h.s.json('POST', h.path('/copy'), { keys: ['album/', 'loose/note.txt', 'loose/other.txt'], toPrefix: 'kept/', move: true });
+  assert.deepEqual([moved.status, moved.data], [200, { copied: 3, moved: 3 }], moved.body);
+  assert.deepEqual(await anonymous(publicPath('kept/album/one.txt')), { status: 200, body: 'picture one' });
+  assert.equal((await anonymous(publicPath('album/one.txt'))).status, 404);
+  assert.deepEqual(await anonymous(note), { status: 200, body: 'a loose note' }, 'the link opens at the new name');
+  const mine = (await rules()).filter((r) => /^(album|loose|kept)\//.test(r.prefix));
+  assert.deepEqual(mine.map((r) => r.prefix).sort(), ['kept/album/', 'kept/note.txt']);
+  assert.deepEqual(await listed('kept/album/'), [['kept/album/one.txt', 'readable']]);
+  assert.deepEqual(await listed('kept/'), [['kept/note.txt', 'readable'], ['kept/other.txt', 'encrypted']]);
+  const waiting = (readPrefs(h.s.home.configFile).hostedLinks as { key: string }[]).map((l) => l.key);
+  assert.deepEqual(waiting.filter((k) => /^(kept|loose)\//.test(k)), ['kept/note.txt'], 'the link to end later');
+  for (const r of mine) assert.equal((await h.s.json('DELETE', `/api/hosted/rules?id=${r.id}&user=${h.user}`)).status, 200);
+});

@@ -24,7 +24,7 @@ let dir: string;
 before(async () => {
   await suite.ready;
   await s3dRunning(suite.c);
-  bo = await makeUser(suite.c, 'bo', { work: [], archive: [], big: [], sorted: [] });
+  bo = await makeUser(suite.c, 'bo', { desk: [], archive: [], big: [], sorted: [] });
   dir = await mkdtemp(join(tmpdir(), 'tavrin-selection-'));
 });
 after(() => (dir ? rm(dir, { recursive: true, force: true }) : undefined));
@@ -44,8 +44,8 @@ const selectedKeys = (page: Page) => page.locator('#main [data-key].selected').e
 const rowKeys = (page: Page, selector = '.obj-row') => page.locator(`#main .list-card ${selector}`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.key));
 
 test('checkboxes, Shift and Ctrl with clicks, Ctrl+A and Escape choose rows; the bar counts them and offers what fits', async () => {
-  for (const k of ['pick/a.txt', 'pick/b.txt', 'pick/c.txt', 'pick/d.txt', 'pick/e.txt', 'pick/sub/x.txt']) await put('work', k, k);
-  const page = await open('#/buckets/work/pick');
+  for (const k of ['pick/a.txt', 'pick/b.txt', 'pick/c.txt', 'pick/d.txt', 'pick/e.txt', 'pick/sub/x.txt']) await put('desk', k, k);
+  const page = await open('#/buckets/desk/pick');
   await rowOf(page, 'pick/e.txt').waitFor();
   assert.equal(await bar(page).isVisible(), false);
   assert.equal(await box(page, 'pick/a.txt').getAttribute('aria-label'), 'a.txt');
@@ -61,7 +61,7 @@ test('checkboxes, Shift and Ctrl with clicks, Ctrl+A and Escape choose rows; the
   assert.equal(await bar(page).locator('.selection-count').innerText(), '4 selected');
   assert.equal(await barButton(page, 'Share…').count(), 0, 'Share… is for one file');
   assert.equal(await page.locator('.modal').count(), 0);
-  assert.match(page.url(), /#\/buckets\/work\/pick$/);
+  assert.match(page.url(), /#\/buckets\/desk\/pick$/);
 
   await page.keyboard.press('Escape');
   assert.equal(await bar(page).isVisible(), false);
@@ -82,8 +82,8 @@ test('a selection downloads as a ZIP with identical bytes, moves to another driv
     ['trip/days/two/deep.bin', randomBytes(5000)],
     ['trip/stays.txt', Buffer.from('stays')],
   ]);
-  for (const [k, b] of bodies) await put('work', k, b);
-  const page = await open('#/buckets/work/trip');
+  for (const [k, b] of bodies) await put('desk', k, b);
+  const page = await open('#/buckets/desk/trip');
   await box(page, 'trip/beach.jpg').click();
   await box(page, 'trip/menu.txt').click();
   await box(page, 'trip/days/').click();
@@ -106,7 +106,7 @@ test('a selection downloads as a ZIP with identical bytes, moves to another driv
   await dialog(page).locator('button:text-is("Move here")').click();
   await toastShown(page, 'Moved 4 files to archive');
   await rowOf(page, 'trip/beach.jpg').waitFor({ state: 'detached' });
-  assert.deepEqual(await keysOf(bo.s3, 'work', 'trip/'), ['trip/stays.txt']);
+  assert.deepEqual(await keysOf(bo.s3, 'desk', 'trip/'), ['trip/stays.txt']);
   assert.deepEqual(await keysOf(bo.s3, 'archive'), ['beach.jpg', 'days/one.txt', 'days/two/deep.bin', 'menu.txt']);
   for (const [k, b] of bodies) if (k !== 'trip/stays.txt') assert.ok((await bodyOf('archive', k.slice(5))).equals(b), k);
   assert.equal(await bar(page).isVisible(), false);
@@ -114,17 +114,17 @@ test('a selection downloads as a ZIP with identical bytes, moves to another driv
   // Copied back, asked to replace what exists; then the whole drive's selection deleted.
   await page.goto(page.url().replace(/#.*$/, '#/buckets/archive'));
   await rowOf(page, 'menu.txt').waitFor();
-  await put('work', 'trip/menu.txt', 'older menu');
+  await put('desk', 'trip/menu.txt', 'older menu');
   await box(page, 'menu.txt').click();
   await barButton(page, 'Copy…').click();
-  await dialog(page).locator('select[aria-label="Drive"]').selectOption('work');
+  await dialog(page).locator('select[aria-label="Drive"]').selectOption('desk');
   await dialog(page).locator('.picker-row:has-text("trip")').click();
-  await dialog(page).locator('.picker-where:text-is("In work/trip")').waitFor();
+  await dialog(page).locator('.picker-where:text-is("In desk/trip")').waitFor();
   await dialog(page).locator('button:text-is("Copy here")').click();
-  assert.equal(await dialog(page).locator('p').innerText(), '"menu.txt" already exists in work/trip. Replace it?');
+  assert.equal(await dialog(page).locator('p').innerText(), '"menu.txt" already exists in desk/trip. Replace it?');
   await dialog(page).locator('button:text-is("Replace")').click();
-  await toastShown(page, 'Copied 1 file to work/trip');
-  assert.equal((await bodyOf('work', 'trip/menu.txt')).toString(), 'soup, bread');
+  await toastShown(page, 'Copied 1 file to desk/trip');
+  assert.equal((await bodyOf('desk', 'trip/menu.txt')).toString(), 'soup, bread');
 
   await page.keyboard.press('Control+a');
   await barButton(page, 'Delete').click();
@@ -137,9 +137,9 @@ test('a selection downloads as a ZIP with identical bytes, moves to another driv
 });
 
 test('a delete refused part-way says what failed and what is left; the rest is gone', async () => {
-  for (const k of ['locked/a.txt', 'locked/b.txt']) await put('work', k, k);
-  for (const k of ['free1.txt', 'free2.txt']) await put('work', k, k);
-  const page = await open('#/buckets/work');
+  for (const k of ['locked/a.txt', 'locked/b.txt']) await put('desk', k, k);
+  for (const k of ['free1.txt', 'free2.txt']) await put('desk', k, k);
+  const page = await open('#/buckets/desk');
   await box(page, 'free1.txt').click();
   await box(page, 'free2.txt').click();
   await box(page, 'locked/').click();
@@ -148,8 +148,8 @@ test('a delete refused part-way says what failed and what is left; the rest is g
   const stopped = page.locator('.work-progress.stopped .work-text');
   await stopped.waitFor();
   assert.equal(await stopped.innerText(), 'The delete stopped part-way: "locked/a.txt" could not be deleted (Access Denied). 2 of 4 files deleted; still there: "locked/".');
-  assert.deepEqual(await keysOf(bo.s3, 'work', 'locked/'), ['locked/a.txt', 'locked/b.txt']);
-  assert.deepEqual((await keysOf(bo.s3, 'work')).filter((k) => k.startsWith('free')), []);
+  assert.deepEqual(await keysOf(bo.s3, 'desk', 'locked/'), ['locked/a.txt', 'locked/b.txt']);
+  assert.deepEqual((await keysOf(bo.s3, 'desk')).filter((k) => k.startsWith('free')), []);
   await page.locator('.work-progress.stopped button:text-is("Dismiss")').click();
   assert.equal(await page.locator('.work-progress').count(), 0);
   await page.context().close();
@@ -250,8 +250,8 @@ test('"Search this folder" finds Holiday.JPG by "holi" among 5,000 names below t
 });
 
 test('a file\'s details: type, exact size, ETag, time, storage state and metadata', async () => {
-  await bo.s3.send(new PutObjectCommand({ Bucket: 'work', Key: 'details/song.mp3', Body: 'x'.repeat(2048), ContentType: 'audio/mpeg', Metadata: { artist: 'Someone' } }));
-  const page = await open('#/buckets/work/details');
+  await bo.s3.send(new PutObjectCommand({ Bucket: 'desk', Key: 'details/song.mp3', Body: 'x'.repeat(2048), ContentType: 'audio/mpeg', Metadata: { artist: 'Someone' } }));
+  const page = await open('#/buckets/desk/details');
   await rowOf(page, 'details/song.mp3').locator('.menu-btn').click();
   await page.locator('.popmenu button:text-is("Details…")').click();
   const list = dialog(page).locator('.details-list').first();
@@ -263,8 +263,8 @@ test('a file\'s details: type, exact size, ETag, time, storage state and metadat
 });
 
 test('on a phone the selection bar and its buttons stay inside the screen', async () => {
-  for (const k of ['phone/one.txt', 'phone/two.txt']) await put('work', k, k);
-  const page = await open('#/buckets/work/phone', { width: 390, height: 800 });
+  for (const k of ['phone/one.txt', 'phone/two.txt']) await put('desk', k, k);
+  const page = await open('#/buckets/desk/phone', { width: 390, height: 800 });
   await box(page, 'phone/one.txt').click();
   await box(page, 'phone/two.txt').click();
   await bar(page).waitFor();

@@ -60,7 +60,12 @@ async function postCopy(ctx: RouteContext, body: Record<string, unknown>, params
     if (!isFolder(item)) pairs.push({ from: item, to: targets[i] });
     else for (const key of await plainKeysUnder(store, bucket, item)) pairs.push({ from: key, to: targets[i] + key.slice(item.length) });
   }
-  const outcome = await transferKeys(store, bucket, pairs, toBucket, move);
+  const transfer = () => transferKeys(store, bucket, pairs, toBucket, move);
+  // On Halcyra, the sharing of what moves within its drive follows it, as on a rename.
+  const outcome =
+    move && toBucket === bucket && typeof client.movingWithRules === 'function'
+      ? await client.movingWithRules(bucket, list.items.map((item, i) => ({ from: item, to: targets[i] })), transfer, (o) => !o.failure)
+      : await transfer();
   if (outcome.failure) {
     if (outcome.moved === 0 && outcome.copiedOnly === 0) throw outcome.failure.error;
     throw moveFailure(outcome as Required<MoveOutcome>, move ? 'move' : 'copy');
