@@ -6,7 +6,7 @@
 //            object read back has the source's SHA-256 on both roads
 //   browser  a 6 GiB file uploaded in Chromium through the object browser (in parts, to s3d) beside the same
 //            browser's single PUT of the same file to a bare Node sink that only counts the bytes; and, to
-//            tell where time goes, how long s3d takes to join the parts and the same browser sending the
+//            tell where time goes, how long s3d takes to complete the upload and the same browser sending the
 //            file's slices to the sink as the page sends its parts
 // The source files are sparse, with random blocks at every part's edges; they are deleted at the end.
 // Run: npm run build && node --import tsx bench/multipart-upload.ts [--rounds N (3)] [routes] [browser]
@@ -259,7 +259,7 @@ async function browserSection(): Promise<void> {
   const [u, s] = [median(times.ui), median(times.sink)];
   console.log(`browser 6 GiB: through the page in parts ${secs(times.ui)} s (median ${gibs(SIZE, u)}); one PUT to a bare sink ${secs(times.sink)} s (median ${gibs(SIZE, s)})`);
   console.log(`        throughput ratio page / bare sink: ${ratio(s, u)} (at least 0.8 wanted)`);
-  console.log(`        of the page's time, s3d joining the parts after the last one: ${secs(times.finish)} s`);
+  console.log(`        of the page's time, s3d completing the upload after the last part: ${secs(times.finish)} s`);
   console.log(`        the same browser sending 64 MiB slices four at a time to the bare sink: ${secs(times['sink-parts'])} s (ratio to one PUT ${ratio(s, median(times['sink-parts']))})`);
   await rm(src.path);
 }

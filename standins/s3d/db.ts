@@ -29,6 +29,9 @@ const MIGRATIONS: string[] = [
      updated_at INTEGER NOT NULL, PRIMARY KEY (upload_id, part_number));`,
   // The x-amz-checksum-* a part was sent with (JSON {kind, value}), answered back by ListParts.
   `ALTER TABLE multipart_parts ADD COLUMN checksum TEXT;`,
+  // The files that follow an object's own buffer file (the parts of a completed upload after the first).
+  `CREATE TABLE object_pieces (filename TEXT NOT NULL, seq INTEGER NOT NULL, piece TEXT NOT NULL, size INTEGER NOT NULL,
+     PRIMARY KEY (filename, seq));`,
 ];
 
 function migrate(db: Db): void {

@@ -1,14 +1,17 @@
 // The upload pipeline: objects wait in the buffer until a slab's worth is pending, then go to Sia as a
 // batch ("object group"). Sia is simulated by a folder of the data folder; each uploaded object gets a
-// random 32-byte Sia object id and its buffered copy is removed.
+// random 32-byte Sia object id and its buffered copy (every piece of it) is removed.
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.ts';
 import { S3Err } from './errors.ts';
 import { faults } from './faults.ts';
 import { pinWithIndexer } from './indexer-register.ts';
-import { bufferPath, STORE_DIR, storePath } from './store.ts';
+import { objectPieces, OpenBytes } from './pieces.ts';
+import { bufferPath, morePieces, STORE_DIR, storePath } from './store.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -145,7 +148,7 @@ export class Pipeline {
       const dest = storePath(this.ctx, id);
       const tmp = dest + '.part';
       try {
-        await copyFile(bufferPath(this.ctx, f.filename), tmp);
+        await this.copyOut(f, tmp);
         await rename(tmp, dest);
       } catch (err) {
         await rm(tmp, { force: true });
@@ -159,13 +162,31 @@ export class Pipeline {
       await pinWithIndexer(this.ctx, id, f.size, dest);
       // The buffered copy goes just before the upload is recorded.
       await rm(bufferPath(this.ctx, f.filename), { force: true });
-      const changed = db
-        .prepare(`UPDATE objects SET sia_object_id = ?, filename = NULL WHERE filename = ? AND (sia_object_id IS NULL OR length(sia_object_id) = 0)`)
-        .run(id, f.filename).changes;
-      // Deleted while it was on its way: nothing refers to the stored copy.
+      const more = morePieces(this.ctx, f.filename);
+      const changed = db.transaction(() => {
+        const n = db
+          .prepare(`UPDATE objects SET sia_object_id = ?, filename = NULL WHERE filename = ? AND (sia_object_id IS NULL OR length(sia_object_id) = 0)`)
+          .run(id, f.filename).changes;
+        if (n) db.prepare('DELETE FROM object_pieces WHERE filename = ?').run(f.filename);
+        return n;
+      })();
+      // Deleted while it was on its way: nothing refers to the stored copy (and the delete took the pieces).
       if (changed === 0) await rm(dest, { force: true });
+      else for (const p of more) await rm(bufferPath(this.ctx, p.piece), { force: true });
     }
     log.info('object group uploaded', { objects: group.length - errors.length, size, failed: errors.length });
     return errors;
+  }
+
+  /** Writes an object's buffered bytes to one file: a plain copy, or its pieces one after another. */
+  private async copyOut(f: { filename: string; size: number }, to: string): Promise<void> {
+    const pieces = objectPieces(this.ctx, { filename: f.filename, sia_object_id: null, size: f.size });
+    if (pieces.length === 1) return copyFile(pieces[0].path, to);
+    const bytes = await OpenBytes.open(pieces, 0, f.size - 1);
+    try {
+      await pipeline(bytes.stream(), createWriteStream(to, { flags: 'wx', mode: 0o600 }));
+    } finally {
+      await bytes.close();
+    }
   }
 }

@@ -1,6 +1,7 @@
-// Multipart uploads: parts are buffered as files of their own and joined into one buffered object at the end.
+// Multipart uploads: parts are buffered as files of their own, and a completed upload keeps them as the
+// object's pieces (nothing is copied again).
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { S3Request } from './s3api.ts';
@@ -12,8 +13,9 @@ import { checksumElementName, checksumHeaders, isChecksumKind, type StoredChecks
 import { checkWrite } from './conditions.ts';
 import { metaFrom, parseMeta, storeMeta } from './meta.ts';
 import { MAX_PARTS, packParts, partNumberOf } from './parts.ts';
-import { contentTypeOf, copySource, MAX_PUT_BYTES, objectFile } from './s3objects.ts';
-import { bucketFor, bufferPath, checkKey, latestObject, newFileName, putRow, type ObjectRow } from './store.ts';
+import { objectPieces, OpenBytes } from './pieces.ts';
+import { contentTypeOf, copySource, MAX_PUT_BYTES } from './s3objects.ts';
+import { bucketFor, bufferPath, checkKey, latestObject, newFileName, putRow, recordPieces, type ObjectRow } from './store.ts';
 import { checkObjectWrite } from './write-headers.ts';
 import { child, children, doc, el, parseXml, XmlSyntaxError } from './xml.ts';
 
@@ -37,9 +39,6 @@ interface PartRow {
   /** JSON of the StoredChecksum the part was sent with, if any. */
   checksum: string | null;
 }
-
-// Uploads being completed right now: a second complete or a new part must not race the join.
-const completing = new Set<string>();
 
 /** The upload the request names in its bucket and key, or null when there is none (any more). */
 function findUpload(r: S3Request): { bucketId: number; id: string; row: UploadRow | null } {
@@ -65,6 +64,10 @@ function parts(r: S3Request, uploadId: string): PartRow[] {
 function removeUpload(r: S3Request, uploadId: string): void {
   const files = parts(r, uploadId);
   r.ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId);
+  removeParts(r, files);
+}
+
+function removeParts(r: S3Request, files: PartRow[]): void {
   for (const p of files) rmSync(bufferPath(r.ctx, p.filename), { force: true });
 }
 
@@ -99,10 +102,11 @@ async function copyRange(r: S3Request, path: string): Promise<{ size: number; md
     end = Number(m[2]);
   }
   const md5 = createHash('md5');
-  const src = createReadStream(objectFile(r, row), { start, end: Math.max(end, start) });
+  let src: OpenBytes | null = null;
   try {
+    src = await OpenBytes.open(objectPieces(r.ctx, row), start, end);
     await pipeline(
-      src,
+      src.stream(),
       async function* (source: AsyncIterable<Buffer>) {
         for await (const b of source) {
           md5.update(b);
@@ -114,6 +118,8 @@ async function copyRange(r: S3Request, path: string): Promise<{ size: number; md
   } catch {
     await rm(path, { force: true });
     throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}"`);
+  } finally {
+    await src?.close();
   }
   return { size: end - start + 1, md5: md5.digest('hex') };
 }
@@ -121,7 +127,6 @@ async function copyRange(r: S3Request, path: string): Promise<{ size: number; md
 export async function uploadPart(r: S3Request): Promise<void> {
   const n = partNumberOf(r.query.get('partNumber'));
   const up = upload(r);
-  if (completing.has(up.upload_id)) throw E.noSuchUpload();
   const filename = newFileName();
   const path = bufferPath(r.ctx, filename);
   const copying = r.req.headers['x-amz-copy-source'] !== undefined;
@@ -130,7 +135,7 @@ export async function uploadPart(r: S3Request): Promise<void> {
     : await receiveToFile(r.req, r.auth, path, MAX_PUT_BYTES, (n) => r.ctx.pipeline.reserve(n));
   // The upload may have been aborted or completed while the part streamed in.
   const still = r.ctx.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(up.upload_id);
-  if (!still || completing.has(up.upload_id)) {
+  if (!still) {
     rmSync(path, { force: true });
     throw E.noSuchUpload();
   }
@@ -190,16 +195,18 @@ const COMPLETE_BODY_MAX = 4 * 1024 * 1024;
 
 export async function completeUpload(r: S3Request): Promise<void> {
   const found = findUpload(r);
-  if (!found.row) {
+  if (!found.row && !completedBy(r, found.bucketId, found.id)) throw E.noSuchUpload();
+  const body = await receiveSmall(r.req, r.auth, COMPLETE_BODY_MAX);
+  // Another complete or an abort may have ended the upload while the list came. From here to the stored
+  // object nothing waits, so no other request comes between.
+  const up = found.row && findUpload(r).row;
+  if (!up) {
     // A client that lost the answer asks again: it gets the same answer while the object it made is there.
     const done = completedBy(r, found.bucketId, found.id);
     if (!done) throw E.noSuchUpload();
-    await receiveSmall(r.req, r.auth, COMPLETE_BODY_MAX);
     return sendCompleted(r, done.etag ?? '');
   }
-  const up = found.row;
-  const wanted = parseComplete((await receiveSmall(r.req, r.auth, COMPLETE_BODY_MAX)).toString('utf8'));
-  if (completing.has(up.upload_id)) throw E.noSuchUpload();
+  const wanted = parseComplete(body.toString('utf8'));
   checkWrite(r.req, latestObject(r.ctx, up.bucket_id, up.name));
   const have = new Map(parts(r, up.upload_id).map((p) => [p.part_number, p]));
   const chosen: PartRow[] = [];
@@ -219,45 +226,34 @@ export async function completeUpload(r: S3Request): Promise<void> {
       throw new S3Err(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.');
     }
   }
-  completing.add(up.upload_id);
-  try {
-    const filename = newFileName();
-    const path = bufferPath(r.ctx, filename);
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-    try {
-      await pipeline(async function* () {
-        for (const p of chosen) yield* createReadStream(bufferPath(r.ctx, p.filename), { highWaterMark: 1024 * 1024 });
-      }, out);
-    } catch (err) {
-      await rm(path, { force: true });
-      throw err;
-    }
-    const md5 = createHash('md5');
-    for (const p of chosen) md5.update(Buffer.from(p.etag, 'hex'));
-    const etag = `${md5.digest('hex')}-${chosen.length}`;
-    try {
-      // Another write may have come while the parts were joined.
-      checkWrite(r.req, latestObject(r.ctx, up.bucket_id, up.name));
-    } catch (err) {
-      await rm(path, { force: true });
-      throw err;
-    }
-    putRow(r.ctx, {
+  const md5 = createHash('md5');
+  for (const p of chosen) md5.update(Buffer.from(p.etag, 'hex'));
+  const etag = `${md5.digest('hex')}-${chosen.length}`;
+  // The parts become the object's pieces: the first part's file is the object's buffer file and the rest
+  // follow it. One transaction moves them from the upload to the object, so a crash leaves one or the other.
+  const [first, ...rest] = chosen;
+  putRow(
+    r.ctx,
+    {
       bucket_id: up.bucket_id,
       name: up.name,
       size: chosen.reduce((s, p) => s + p.size, 0),
       etag,
       content_type: up.content_type,
-      filename,
+      filename: first.filename,
       sia_object_id: null,
       metadata: storeMeta({ ...parseMeta(up), uploadId: up.upload_id, parts: packParts(chosen.map((p) => p.size)) }),
-    });
-    removeUpload(r, up.upload_id);
-    r.ctx.pipeline.notify();
-    sendCompleted(r, etag);
-  } finally {
-    completing.delete(up.upload_id);
-  }
+    },
+    () => {
+      recordPieces(r.ctx, first.filename, rest);
+      r.ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(up.upload_id);
+    },
+  );
+  // Parts uploaded but left out of the list are not part of the object.
+  const kept = new Set(chosen.map((p) => p.filename));
+  removeParts(r, [...have.values()].filter((p) => !kept.has(p.filename)));
+  r.ctx.pipeline.notify();
+  sendCompleted(r, etag);
 }
 
 export function abortUpload(r: S3Request): void {

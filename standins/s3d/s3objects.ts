@@ -1,5 +1,5 @@
 // Object operations: put, get/head (with ranges and conditions), delete, multi-delete and copy.
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { S3Request } from './s3api.ts';
 import { receiveSmall, receiveToFile } from './body.ts';
@@ -10,6 +10,7 @@ import { faults, firstStall, stallUntilGone } from './faults.ts';
 import { headersFrom, metaFrom, parseMeta, storeMeta, tagsFrom, type Meta } from './meta.ts';
 import { iso } from './s3buckets.ts';
 import { partCount, partNumberOf, partSpan } from './parts.ts';
+import { objectPieces, OpenBytes } from './pieces.ts';
 import { safeDecode } from './sigv4.ts';
 import {
   bucketFor,
@@ -20,7 +21,6 @@ import {
   latestObject,
   newFileName,
   putRow,
-  storePath,
   type ObjectRow,
 } from './store.ts';
 import { checkObjectWrite } from './write-headers.ts';
@@ -68,13 +68,6 @@ export async function putObject(r: S3Request): Promise<void> {
   r.ctx.pipeline.notify();
   r.res.writeHead(200, { etag: `"${got.md5}"`, 'content-length': 0, ...checksumHeaders(got.checksum) });
   r.res.end();
-}
-
-/** The file that holds an object's bytes now: the Sia store once uploaded, else the buffer. */
-export function objectFile(r: S3Request, row: ObjectRow): string {
-  if (row.sia_object_id && row.sia_object_id.length) return storePath(r.ctx, row.sia_object_id);
-  if (!row.filename) throw E.internal();
-  return bufferPath(r.ctx, row.filename);
 }
 
 type Range = { start: number; end: number } | null;
@@ -160,22 +153,22 @@ export async function getObject(r: S3Request): Promise<void> {
   }
   const part = askedPart(r, meta, row.size);
   if (part?.count !== undefined) headers['x-amz-mp-parts-count'] = part.count;
+  const range = part ? part.span : parseRange(r.req.headers.range, row.size);
   // The object may move from the buffer to the Sia store between the row read and the open. A batch
   // removes the buffered copy a moment before it records the Sia copy, so the row is looked at again
   // until it names the stored file (a read never fails for the batch's own sake).
-  let fd: FileHandle | null = null;
-  for (let attempt = 0; attempt < MOVE_LOOKS && !fd; attempt++) {
+  let bytes: OpenBytes | null = null;
+  for (let attempt = 0; attempt < MOVE_LOOKS && !bytes; attempt++) {
     if (attempt > 1) await sleep(MOVE_LOOK_MS);
     const current = attempt === 0 ? row : latestObject(r.ctx, b.id, r.key);
     if (!current || current.etag !== row.etag) break;
-    fd = await open(objectFile(r, current), 'r').catch(() => null);
+    bytes = await OpenBytes.open(objectPieces(r.ctx, current), range?.start ?? 0, range?.end ?? row.size - 1).catch(() => null);
   }
-  if (!fd) {
+  if (!bytes) {
     r.ctx.log.error('failed to open object', { bucket: b.name, key: r.key, filename: row.filename });
     throw new S3Err(500, 'InternalError', `failed to open upload "${row.filename}": no such file or directory`);
   }
   try {
-    const range = part ? part.span : parseRange(r.req.headers.range, row.size);
     let status = 200;
     if (part && !range) {
       headers['content-length'] = 0;
@@ -193,15 +186,14 @@ export async function getObject(r: S3Request): Promise<void> {
       r.res.end();
       return;
     }
-    const stream = fd.createReadStream({ start: range?.start ?? 0, end: range?.end, highWaterMark: 1024 * 1024, autoClose: false });
     try {
-      await pipeline(stream, r.res);
+      await pipeline(bytes.stream(), r.res);
     } catch {
       // The client went away, or the file failed part-way: the cut connection tells the client.
       r.res.destroy();
     }
   } finally {
-    await fd.close();
+    await bytes.close();
   }
 }
 

@@ -71,13 +71,38 @@ export function latestObject(ctx: Ctx, bucketId: number, name: string): ObjectRo
   );
 }
 
+/** The buffer files that follow an object's own buffer file, in order. */
+export function morePieces(ctx: Pick<Ctx, 'db'>, filename: string): { piece: string; size: number }[] {
+  return ctx.db.prepare('SELECT piece, size FROM object_pieces WHERE filename = ? ORDER BY seq').all(filename) as {
+    piece: string;
+    size: number;
+  }[];
+}
+
+/** Records the files that follow `filename` as the rest of its object; runs inside the completing transaction. */
+export function recordPieces(ctx: Pick<Ctx, 'db'>, filename: string, rest: { filename: string; size: number }[]): void {
+  const insert = ctx.db.prepare('INSERT INTO object_pieces (filename, seq, piece, size) VALUES (?, ?, ?, ?)');
+  rest.forEach((p, i) => insert.run(filename, i + 1, p.filename, p.size));
+}
+
+/** Forgets and removes the pieces that follow `filename`, once no object refers to it any more. */
+export function dropPieces(ctx: Pick<Ctx, 'db' | 'uploadDir'>, filename: string): void {
+  const more = morePieces(ctx, filename);
+  if (!more.length) return;
+  ctx.db.prepare('DELETE FROM object_pieces WHERE filename = ?').run(filename);
+  for (const p of more) rmSync(bufferPath(ctx, p.piece), { force: true });
+}
+
 /** Removes files that no row refers to any more. */
 export function dropUnreferenced(ctx: Ctx, files: { filename: string | null; sia_object_id: Buffer | null }[]): void {
   for (const f of files) {
     if (f.filename) {
       const used = ctx.db.prepare('SELECT 1 FROM objects WHERE filename = ? LIMIT 1').get(f.filename);
       const part = ctx.db.prepare('SELECT 1 FROM multipart_parts WHERE filename = ? LIMIT 1').get(f.filename);
-      if (!used && !part) rmSync(bufferPath(ctx, f.filename), { force: true });
+      if (!used && !part) {
+        rmSync(bufferPath(ctx, f.filename), { force: true });
+        dropPieces(ctx, f.filename);
+      }
     }
     if (f.sia_object_id && f.sia_object_id.length) {
       const used = ctx.db.prepare('SELECT 1 FROM objects WHERE sia_object_id = ? LIMIT 1').get(f.sia_object_id);
@@ -93,15 +118,17 @@ export function deleteRows(ctx: Ctx, bucketId: number, name: string): ObjectRow[
   return rows;
 }
 
-/** Stores a new version of a key in place of the old one. */
+/** Stores a new version of a key in place of the old one; `alongside` runs in the same transaction. */
 export function putRow(
   ctx: Ctx,
   row: Omit<ObjectRow, 'id' | 'updated_at'> & { updated_at?: number },
+  alongside?: () => void,
 ): ObjectRow {
   const now = row.updated_at ?? Date.now();
   let old: ObjectRow[] = [];
   const id = ctx.db.transaction(() => {
     old = deleteRows(ctx, row.bucket_id, row.name);
+    alongside?.();
     return ctx.db
       .prepare(
         `INSERT INTO objects (bucket_id, name, size, etag, content_type, filename, sia_object_id, is_latest,
