@@ -2,9 +2,9 @@
 //   delete  a folder holding 10,000 files, all loaded ("Load more" until the end), selected with Ctrl+A and
 //           deleted from the selection bar: from the press of Delete in the confirmation to the empty
 //           folder on screen (goal < 10 s), and the files gone from s3d
-//   sort    4,000 loaded rows sorted by Size and back by Name: from the press to the last row in its place
-//           (goal < 100 ms), with the long tasks (over 50 ms) of the page's main thread read from a
-//           performance trace of the press (goal none)
+//   sort    4,000 loaded rows sorted by Size and back by Name: from the press to the frame showing every row
+//           in its place (goal < 100 ms) and to the one showing the first screenful in place, with the long
+//           tasks (over 50 ms) of the page's main thread read from a performance trace of the press (goal none)
 // Run: npm run build && node --import tsx bench/ui-many-files.ts [rounds, default 5] [--only=delete|sort]
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.ts';
@@ -60,35 +60,54 @@ async function bulkDelete(browser: Browser, c: Console, bundle: string, s3: Para
 }
 
 async function sorting(browser: Browser, c: Console, bundle: string): Promise<void> {
-  seedRows(c, "many", 4000, (n) => `sort/${String((n * 7919 + 1) % 4000).padStart(4, "0")}-file.bin`);
+  // File n has size n and a name numbered in another order, so each sort moves nearly every row.
+  const name = (n: number) => `sort/${String((n * 7919 + 1) % 4000).padStart(4, '0')}-file.bin`;
+  seedRows(c, 'many', 4000, name);
+  const bySize = Array.from({ length: 4000 }, (_, n) => name(n));
+  const byName = [...bySize].sort();
   const page = await signedInPage(browser, c, { bundle, hash: '#/buckets/many/sort', viewport: { width: 1280, height: 800 } });
   await page.evaluate(() => localStorage.removeItem('tavrin.sort'));
   await page.reload();
   await page.locator('#main [data-key]').first().waitFor();
   await loadAll(page, 4000);
   const times: number[] = [];
+  const screenful: number[] = [];
   const long: number[] = [];
   for (let i = 0; i < ROUNDS * 2; i++) {
     const column = i % 2 ? 'Name' : 'Size';
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
-    const ms = await page.evaluate(async (label) => {
+    const ms = await page.evaluate(async ([label, order]) => {
       const button = [...document.querySelectorAll<HTMLButtonElement>('.fhead .sort-head')].find((b) => b.textContent!.startsWith(label))!;
       const rows = () => document.querySelectorAll<HTMLElement>('#main .files-table .obj-row');
-      const before = rows()[0]?.dataset.key;
+      // The first screenful: the rows within the window's height.
+      const shown = Math.ceil(innerHeight / rows()[0].offsetHeight);
+      const inPlace = (n: number) => {
+        const now = rows();
+        if (now.length !== order.length || now[n - 1].dataset.key !== order[n - 1]) return false;
+        return [...now].slice(0, n).every((row, i) => row.dataset.key === order[i]);
+      };
       const t0 = performance.now();
+      let first = 0;
       button.click();
-      // Until every row is back in the table and the order has changed, then the frame that shows it.
-      await new Promise<void>((done) => {
-        const check = () => (rows().length === 4000 && rows()[0].dataset.key !== before ? requestAnimationFrame(() => done()) : requestAnimationFrame(check));
+      // Until every row is in its place (the last row too), then the frame that shows it; on the way, the
+      // frame that shows the first screenful in its place.
+      await new Promise<void>((done, fail) => {
+        const check = () => {
+          if (!first && inPlace(shown)) requestAnimationFrame(() => (first ||= performance.now() - t0));
+          if (inPlace(order.length)) requestAnimationFrame(() => done());
+          else if (performance.now() - t0 > 30_000) fail(new Error(`rows not in ${label} order after 30 s`));
+          else requestAnimationFrame(check);
+        };
         check();
       });
-      return performance.now() - t0;
-    }, column);
+      return [performance.now() - t0, first];
+    }, [column, column === 'Size' ? bySize : byName] as const);
     long.push(...longTasks(await browser.stopTracing()));
-    times.push(ms);
+    times.push(ms[0]);
+    screenful.push(ms[1]);
   }
-  console.log(`sort 4,000 loaded rows: ${fmt(times)} (goal < 100 ms); long tasks over 50 ms in ${ROUNDS * 2} sorts: ${long.length}` +
-    `${long.length ? ` (${long.map((x) => x.toFixed(0)).join(', ')} ms)` : ''} (goal none)`);
+  console.log(`sort 4,000 loaded rows: every row in place ${fmt(times)} (goal < 100 ms), the first screenful ${fmt(screenful)}; ` +
+    `long tasks over 50 ms in ${ROUNDS * 2} sorts: ${long.length}${long.length ? ` (${long.map((x) => x.toFixed(0)).join(', ')} ms)` : ''} (goal none)`);
   await page.context().close();
 }
 

@@ -84,6 +84,11 @@ export async function readPlain(inner: S3Client, keys: DriveKeys, bucket: string
   const guess = planOf(storedSize, range, DEFAULT_CHUNK);
   const together = guess !== null && !guess.unsatisfiable && guess.first === 0;
   const first = await inner.getObject(bucket, stored, { range: `bytes=0-${together ? guess.to : HEADER_LEN - 1}` });
+  if (absent(first)) {
+    // Made readable (or replaced by a plain file) since the look just now: the file is under its own name.
+    first.resume();
+    return inner.getObject(bucket, key, options);
+  }
   if ((first.statusCode ?? 502) >= 300) return first;
   let taken: Awaited<ReturnType<typeof takeHeader>>;
   let plan: RangePlan | null;

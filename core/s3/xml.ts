@@ -2,21 +2,44 @@
 // rather than with a general XML parser.
 import { S3Error } from './s3-error.ts';
 
-const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const NAMED = new Map([['lt', '<'], ['gt', '>'], ['amp', '&'], ['quot', '"'], ['apos', "'"]]);
+
+/** What the reference "&body;" stands for, or undefined when it is not a reference at all. */
+function referenceText(body: string): string | undefined {
+  const named = NAMED.get(body.toLowerCase());
+  if (named !== undefined) return named;
+  const code = /^#[0-9]+$/.test(body) ? parseInt(body.slice(1), 10) : /^#[xX][0-9a-fA-F]+$/.test(body) ? parseInt(body.slice(2), 16) : undefined;
+  if (code === undefined) return /^[A-Za-z][A-Za-z0-9]*$/.test(body) ? `&${body};` : undefined;
+  if (!(code <= 0x10ffff)) {
+    throw new S3Error(502, 'InvalidReply', `The storage server's reply holds an invalid character reference (&${body};).`);
+  }
+  return String.fromCodePoint(code);
+}
 
 /**
  * Decodes the five named entities (any case) and decimal and hexadecimal character references in one
- * pass; other references stay as written, and a decoded "&" never starts a new reference.
+ * pass; other references stay as written, and a decoded "&" never starts a new reference. A listing of
+ * 1,000 keys decodes thousands of fields, most with no reference or only an ETag's quotes, so this walks
+ * from "&" to "&" rather than running a replacement over every field.
  */
 export function decodeEntities(text: string): string {
-  return text.replace(/&(?:#([0-9]+)|#[xX]([0-9a-fA-F]+)|([A-Za-z][A-Za-z0-9]*));/g, (ref, dec, hex, name) => {
-    if (name !== undefined) return NAMED[name.toLowerCase()] ?? ref;
-    const code = dec !== undefined ? parseInt(dec, 10) : parseInt(hex, 16);
-    if (!(code <= 0x10ffff)) {
-      throw new S3Error(502, 'InvalidReply', `The storage server's reply holds an invalid character reference (${ref}).`);
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let copied = 0;
+  while (amp >= 0) {
+    const semi = text.indexOf(';', amp + 1);
+    if (semi < 0) break;
+    const decoded = referenceText(text.slice(amp + 1, semi));
+    if (decoded === undefined) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
     }
-    return String.fromCodePoint(code);
-  });
+    out += text.slice(copied, amp) + decoded;
+    copied = semi + 1;
+    amp = text.indexOf('&', copied);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /** Inner texts of every <name>...</name>, in document order, not overlapping, left raw. */

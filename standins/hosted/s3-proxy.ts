@@ -3,6 +3,7 @@
 // signature itself. A grant's key is an s3d key of the drive's owner, so here it is held to its rule: its
 // drive, its folder and its rights.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { LargeReadAgent } from '../../core/s3/large-reads.ts';
 import { readBytes } from './http.ts';
 import type { KeyDirectory } from './keys.ts';
 import { live } from './rules.ts';
@@ -96,6 +97,10 @@ async function grantDecision(
   return deny;
 }
 
+// Large reads from s3d: with Node's 64 KiB reads this one thread, not the network, would bound every
+// download through the service.
+const UPSTREAM = new LargeReadAgent();
+
 function forward(req: IncomingMessage, res: ServerResponse, inst: S3dInstance, body: Buffer | undefined, onBytes: (n: number) => void): void {
   const at = inst.apiAddress.lastIndexOf(':');
   const up = http.request({
@@ -104,6 +109,7 @@ function forward(req: IncomingMessage, res: ServerResponse, inst: S3dInstance, b
     method: req.method,
     path: req.url,
     headers: req.headers,
+    agent: UPSTREAM,
   });
   up.once('response', (r) => {
     res.writeHead(r.statusCode ?? 502, r.headers);

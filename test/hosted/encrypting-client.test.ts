@@ -198,6 +198,23 @@ describe('reads and writes', () => {
     await c.deleteObject(drive, 'a//b.txt');
     assert.deepEqual(await storedKeys(), []);
   });
+  test('a file made readable between the look at its encrypted form and the read of it is read under its own name', async () => {
+    const c = client();
+    await c.putObject(drive, 'race/photo.jpg', 'the photo');
+    const getObject = c.inner.getObject.bind(c.inner);
+    // The first read of the encrypted form finds it already made readable, as when the background
+    // conversion after a move back gets there first.
+    let converted = false;
+    c.inner.getObject = async (bucket, key, options) => {
+      if (!converted && key !== 'race/photo.jpg') {
+        converted = true;
+        await client().convert(drive, 'race/', { toPlain: true });
+      }
+      return getObject(bucket, key, options);
+    };
+    const reply = await c.getObject(drive, 'race/photo.jpg');
+    assert.deepEqual([converted, reply.statusCode, await readBody(reply)], [true, 200, 'the photo']);
+  });
 });
 
 describe('sharing rules', () => {

@@ -13,6 +13,11 @@ test('decodeEntities decodes the five names, decimal and hex references, in one 
     ['&amp;#65;', '&#65;'],
     ['&#;&#x;&amp', '&#;&#x;&amp'],
     ['R&D &', 'R&D &'],
+    ['&quot;abc&quot;', '"abc"'],
+    ['&a&amp; &b c;&lt;', '&a& &b c;<'],
+    ['&constructor; &toString; &__proto__;', '&constructor; &toString; &__proto__;'],
+    ['&#65 &#x41', '&#65 &#x41'],
+    ['no reference', 'no reference'],
   ];
   for (const [raw, want] of cases) assert.equal(decodeEntities(raw), want, raw);
 });

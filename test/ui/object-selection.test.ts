@@ -203,6 +203,27 @@ test('"Load more" keeps the chosen order: rows of the next page go in their plac
   await page.context().close();
 });
 
+test('sorting hundreds of loaded rows puts the first screenful in order in the press and then every row in its place', async () => {
+  // File i has size i and a name numbered in another order, so each sort moves nearly every row.
+  const name = (i: number) => `mixed/m${String((i * 7919 + 1) % 600).padStart(3, '0')}.bin`;
+  seedRows(suite.c, 'sorted', 600, name);
+  const bySize = Array.from({ length: 600 }, (_, i) => name(i));
+  const byName = [...bySize].sort();
+  const page = await open('#/buckets/sorted/mixed');
+  await page.waitForFunction(() => document.querySelectorAll('#main .obj-row').length === 600);
+  for (const [label, expected] of [['Size', bySize], ['Name', byName]] as const) {
+    const firstRows = await page.evaluate((label) => {
+      [...document.querySelectorAll<HTMLButtonElement>('.fhead .sort-head')].find((b) => b.textContent!.startsWith(label))!.click();
+      return [...document.querySelectorAll<HTMLElement>('#main .obj-row')].slice(0, 20).map((r) => r.dataset.key);
+    }, label);
+    assert.deepEqual(firstRows, expected.slice(0, 20), `${label}: the first screenful right after the press`);
+    await page.waitForFunction((last) => [...document.querySelectorAll<HTMLElement>('#main .obj-row')].at(-1)?.dataset.key === last, expected.at(-1));
+    assert.deepEqual(await rowKeys(page), expected, `${label}: every row`);
+  }
+  await page.evaluate(() => localStorage.removeItem('tavrin.sort'));
+  await page.context().close();
+});
+
 test('"Search this folder" finds Holiday.JPG by "holi" among 5,000 names below the folder, and counts what it read', async () => {
   seedRows(suite.c, 'big', 5000, (i) => `photos/y${String(i % 50).padStart(2, '0')}/img${String(i).padStart(4, '0')}.jpg`);
   await put('big', 'photos/y33/Holiday.JPG', 'sun');

@@ -268,20 +268,27 @@ export function makeListView(type: ViewType, p: ListParts): ListView {
   const moveInPlace = (groups: Array<[HTMLElement, HTMLElement[]]>, mine: number) => {
     let g = 0;
     let i = 0;
+    // The first step, inside the press that asked for the order, puts the first screenful in place and no
+    // more: sorting has already taken part of that task. Later steps go by time.
+    let budget = FIRST_ROWS;
     const step = () => {
       if (stopped || mine !== moving) return;
       const end = performance.now() + SLICE_MS;
-      while (g < groups.length && performance.now() < end) {
+      while (g < groups.length && budget > 0 && performance.now() < end) {
         const [group, rows] = groups[g];
-        for (const stop = Math.min(rows.length, i + 200); i < stop; i++) {
-          const at = group.children[i];
-          if (at !== rows[i]) group.insertBefore(rows[i], at ?? null);
+        // The row now at place i, followed along its siblings: indexing the live list of children after a
+        // move walks it from the start, which made moving thousands of rows take quadratic time.
+        let at: Element | null = group.children[i] ?? null;
+        for (const stop = Math.min(rows.length, i + Math.min(200, budget)); i < stop; i++, budget--) {
+          if (at === rows[i]) at = at.nextElementSibling;
+          else group.insertBefore(rows[i], at);
         }
         if (i >= rows.length) {
           g++;
           i = 0;
         }
       }
+      budget = Infinity;
       if (g < groups.length) setTimeout(step, 0);
     };
     step();
