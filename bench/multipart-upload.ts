@@ -241,7 +241,8 @@ async function browserSection(): Promise<void> {
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#main button:text-is("Upload")')]);
         const started = performance.now();
         await chooser.setFiles(src.path);
-        await page.locator('.upload-row[data-key="browser.bin"][data-state="sent"]').waitFor({ timeout: 600_000 });
+        // A quick completion can take the row from uploading to done between two looks: done counts as sent.
+        await page.locator('.upload-row[data-key="browser.bin"]:is([data-state="sent"], [data-state="done"])').waitFor({ timeout: 600_000 });
         const sent = performance.now();
         await page.locator('.upload-row[data-key="browser.bin"][data-state="done"]').waitFor({ timeout: 600_000 });
         t = (performance.now() - started) / 1000;

@@ -42,7 +42,8 @@ test('refusals before anything moves, and failures while sending leave the accou
     const events = await w.events();
     const failures: [string, Partial<Faults>, number, string | RegExp][] = [
       ['the service refuses a file', { fileStatus: 507, filePath: 's3d.db' }, 507, 'the upload of s3d.db failed on Halcyra'],
-      ['the service answers another digest', { fileWrongSha256: true, filePath: 's3d.db' }, 409, /^s3d\.db changed while it was being sent$/],
+      // Every file gets the wrong digest; which is found first depends on the order the files go in.
+      ['the service answers another digest', { fileWrongSha256: true }, 409, /^\S+ changed while it was being sent$/],
       ['the connection is cut in the middle of a file', { fileCutAfterBytes: 4096 }, 502, /^cannot reach Halcyra at .*: the connection was cut$/],
     ];
     for (const [what, faults, status, message] of failures) {

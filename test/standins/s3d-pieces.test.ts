@@ -48,15 +48,15 @@ describe('s3d objects made of parts', () => {
   const bytesOf = async (Key: string, Range?: string) =>
     Buffer.from(await (await a.send(new GetObjectCommand({ Bucket: BUCKET, Key, Range }))).Body!.transformToByteArray());
 
-  /** Uploads PARTS (and any extra parts after them) and completes with PARTS alone. */
-  async function pieced(Key: string, extra: Buffer[] = []) {
+  /** Uploads the parts (and any extra parts after them) and completes with the parts alone. */
+  async function pieced(Key: string, extra: Buffer[] = [], parts = PARTS) {
     const { UploadId } = await a.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key }));
     const done: { PartNumber: number; ETag?: string }[] = [];
-    for (const [i, Body] of [...PARTS, ...extra].entries()) {
+    for (const [i, Body] of [...parts, ...extra].entries()) {
       const sent = await a.send(new UploadPartCommand({ Bucket: BUCKET, Key, UploadId, PartNumber: i + 1, Body }));
       done.push({ PartNumber: i + 1, ETag: sent.ETag });
     }
-    const Parts = done.slice(0, PARTS.length);
+    const Parts = done.slice(0, parts.length);
     const complete = () => a.send(new CompleteMultipartUploadCommand({ Bucket: BUCKET, Key, UploadId, MultipartUpload: { Parts } }));
     return { UploadId: UploadId!, complete };
   }
@@ -134,6 +134,30 @@ describe('s3d objects made of parts', () => {
     assert.ok((await bytesOf('sia.bin', `bytes=${B1 - 2}-${B1 + 1}`)).equals(WHOLE.subarray(B1 - 2, B1 + 2)));
     for (const Key of ['over.bin', 'sia.bin']) await a.send(new DeleteObjectCommand({ Bucket: BUCKET, Key }));
     assert.equal(stored().length, storedBefore);
+  });
+
+  test('a read under way ends whole when its object is deleted or moved to Sia meanwhile', async () => {
+    // More parts than the connection buffers, so that the read is still on the first when the files go.
+    const before = uploads();
+    const parts = Array.from({ length: 6 }, () => randomBytes(5 * MiB));
+    const whole = Buffer.concat(parts);
+    for (const change of ['delete', 'flush'] as const) {
+      const Key = `read-${change}.bin`;
+      await (await pieced(Key, [], parts)).complete();
+      const got = await a.send(new GetObjectCommand({ Bucket: BUCKET, Key }));
+      const body = got.Body as AsyncIterable<Uint8Array>;
+      const chunks: Buffer[] = [];
+      for await (const chunk of body) {
+        if (!chunks.length) {
+          if (change === 'delete') await a.send(new DeleteObjectCommand({ Bucket: BUCKET, Key }));
+          else await flushS3d(h);
+        }
+        chunks.push(Buffer.from(chunk));
+      }
+      assert.ok(Buffer.concat(chunks).equals(whole), change);
+    }
+    await a.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: 'read-flush.bin' }));
+    assert.deepEqual(uploads(), before);
   });
 
   test('a kill during a completion leaves the open upload or the whole object', async () => {

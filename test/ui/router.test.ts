@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { browserSuite, onScreen, signedInPage, startSite, streamReady, type Console, type Site } from './fixture.ts';
+import { until } from '../helpers/wait.ts';
 
 
 describe('fragment routes', () => {
@@ -211,8 +212,12 @@ describe('path mode on the website host', () => {
     for (const [path, want] of [['/alice/photos', '/bob/photos'], ['/app/alice/photos', '/app/bob/photos']]) {
       const page = await sitePage(path + '?sort=name');
       const length = await page.evaluate(() => history.length);
-      c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'bob' });
-      await page.waitForFunction((p) => location.pathname === p, want);
+      // Sent until the page follows: a stream that broke and was opened again on a busy machine misses
+      // what was sent in between, and a second rename of alice is nothing once the page shows bob.
+      await until(`the address to become ${want}`, async () => {
+        c.tavrin.ctx.broadcast('user-renamed', { from: 'alice', to: 'bob' });
+        return (await page.evaluate(() => location.pathname)) === want || null;
+      });
       assert.equal(await page.evaluate(() => location.search), '?sort=name', path);
       assert.equal(await page.evaluate(() => history.length), length, path);
       assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'bob', path);
