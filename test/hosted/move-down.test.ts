@@ -77,6 +77,8 @@ describe('a failed move back changes nothing', { concurrency: 3 }, () => {
       const hostedFiles = await w.digests();
       anotherAccount(w);
       const damaged = (m: Entry[]) => ({ checkoutFiles: m.map((e) => (e.path === 's3d.db' ? { ...e, sha256: sha256('other') } : e)) });
+      // The service sends the whole file, one byte more than its manifest says: no more than that is written.
+      const longer = (m: Entry[]) => ({ checkoutFiles: m.map((e) => (e.path === 's3d.db' ? { ...e, size: e.size - 1 } : e)) });
       await failsAndChangesNothing(w, [
         ['the service fails the checkout', { checkout: 'error' }, 500, 'Halcyra failed (stand-in fault)'],
         ['the checkout is cut off', { checkout: 'drop-before' }, 502, /the connection was cut$/],
@@ -85,6 +87,7 @@ describe('a failed move back changes nothing', { concurrency: 3 }, () => {
         ['the service refuses a file', { fileStatus: 503, filePath: 's3d.db' }, 502, `${FAILED}the download of s3d.db failed on Halcyra`],
         ['a file is cut off', { fileCutAfterBytes: 2000 }, 502, /^Moving back failed and nothing changed: the download of .+ was cut short$/],
         ['a file arrives damaged', damaged, 502, `${FAILED}s3d.db arrived damaged`],
+        ['a file is longer than the manifest says', longer, 502, `${FAILED}s3d.db arrived damaged`],
       ]);
 
       // Now it works; the release's answer is lost, so it is finished once the service is asked again.
