@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { freePort } from '../helpers/standin.ts';
-import { inTime } from '../helpers/wait.ts';
+import { inTime, scaled } from '../helpers/wait.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -40,7 +40,7 @@ before(async () => {
       if (m) res(m[1]);
     });
     void exited.then((code) => rej(new Error(`the demo exited (${code}):\n${out}`)));
-  }), 120_000);
+  }), scaled(120_000));
   browser = await launchBrowser();
 });
 
@@ -68,8 +68,10 @@ const PILL_WATCH = `
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
-test('a fresh demo: first page, guide and first upload without a red state or an error line', { timeout: 300_000 }, async () => {
+// A walk of many steps, each of which waits for s3d or the demo's services: its limits follow the machine's load.
+test('a fresh demo: first page, guide and first upload without a red state or an error line', { timeout: scaled(300_000) }, async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  context.setDefaultTimeout(scaled(30_000));
   await context.addInitScript(PILL_WATCH);
   const page: Page = await context.newPage();
   const problems: string[] = [];
@@ -117,9 +119,9 @@ test('a fresh demo: first page, guide and first upload without a red state or an
 
   const pill = (await page.evaluate(() => (window as any).__pill)) as string[];
   assert.ok(!pill.some((p) => p.startsWith('red')), `the pill went red: ${pill.join(' → ')}`);
-  const log = (await page.evaluate(async () => (await fetch('/api/logs')).json())) as Array<{ stream: string; line: string }>;
+  const log = (await inTime('the log from /api/logs', page.evaluate(async () => (await fetch('/api/logs')).json()))) as Array<{ stream: string; line: string }>;
   assert.deepEqual(log.filter((e) => e.stream === 'err'), [], 'no error line in the log');
   assert.ok(!log.some((e) => /exited|crash|not starting/.test(e.line)), log.map((e) => e.line).join('\n'));
   assert.deepEqual(problems, []);
-  await context.close();
+  await inTime('the browser context to close', context.close());
 });
