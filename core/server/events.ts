@@ -1,5 +1,6 @@
 // The event stream: server-sent events to every open UI, with a comment line every 25 seconds so that
 // proxies and browsers keep the connection open.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 export const PING_MS = 25_000;
@@ -10,20 +11,37 @@ export const PING_MS = 25_000;
  */
 export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
-export function eventText(name: string, data: unknown): string {
-  return `event: ${name}\ndata: ${JSON.stringify(data === undefined ? null : data)}\n\n`;
+export function eventText(name: string, data: unknown, id?: string): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data === undefined ? null : data)}\n${id ? `id: ${id}\n` : ''}\n`;
 }
+
+/**
+ * How many of the latest events a stream opened again catches up on. The status, the sign-in dialogue
+ * and the log lines are not among them: a stream starts with the status and the dialogue as they are now
+ * (the dialogue's words are not kept any longer than needed), and the page fetches the log lines it
+ * missed itself.
+ */
+export const KEPT_EVENTS = 200;
+const NOT_KEPT = new Set(['status', 'login', 'log']);
 
 export class EventHub {
   readonly subscribers = new Set<ServerResponse>();
   private readonly pingMs: number;
+  /** Event ids name this process, so that an id from before a restart asks for nothing. */
+  private readonly boot = randomBytes(4).toString('hex');
+  private seq = 0;
+  private readonly kept: { seq: number; bytes: Buffer }[] = [];
 
   constructor(pingMs = PING_MS) {
     this.pingMs = pingMs;
   }
 
-  /** Opens a stream on the reply, writes the first events and keeps it until the client leaves. */
-  open(res: ServerResponse, first: Array<[string, unknown]>): void {
+  /**
+   * Opens a stream on the reply, writes the first events and keeps it until the client leaves. A page
+   * whose stream broke opens it again with the id of the last event it had (`after`): the events it
+   * missed meanwhile (a user renamed, a move's steps) follow the first ones.
+   */
+  open(res: ServerResponse, first: Array<[string, unknown]>, after?: string | null): void {
     // A client that left while the request was on its way has had its 'close' already: it would never leave.
     if (res.destroyed) return;
     res.writeHead(200, {
@@ -31,7 +49,11 @@ export class EventHub {
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
-    for (const [name, data] of first) res.write(eventText(name, data));
+    // The last of the first events carries the id of the latest event, so a stream that breaks before
+    // any other arrives can still say where it was.
+    first.forEach(([name, data], i) => res.write(eventText(name, data, i === first.length - 1 ? `${this.boot}.${this.seq}` : undefined)));
+    const since = this.seqOf(after);
+    for (const e of this.kept) if (e.seq > since) res.write(e.bytes);
     this.subscribers.add(res);
     const ping = setInterval(() => write(res, ': ping\n\n'), this.pingMs);
     ping.unref();
@@ -42,11 +64,23 @@ export class EventHub {
   }
 
   broadcast(name: string, data: unknown): void {
-    if (this.subscribers.size === 0) return;
+    const kept = !NOT_KEPT.has(name);
+    if (this.subscribers.size === 0 && !kept) return;
+    const seq = kept ? ++this.seq : 0;
     // One buffer that every subscriber's queue shares: a text would be turned into bytes once per
     // subscriber, and what a slow one has not yet taken would be held in as many copies.
-    const bytes = Buffer.from(eventText(name, data), 'utf8');
+    const bytes = Buffer.from(eventText(name, data, kept ? `${this.boot}.${seq}` : undefined), 'utf8');
+    if (kept) {
+      this.kept.push({ seq, bytes });
+      if (this.kept.length > KEPT_EVENTS) this.kept.shift();
+    }
     for (const res of this.subscribers) write(res, bytes);
+  }
+
+  /** The number within this process of the event an id names; an id of another process or none asks for nothing. */
+  private seqOf(id: string | null | undefined): number {
+    const m = id ? /^([0-9a-f]{8})\.(\d{1,15})$/.exec(id) : null;
+    return m && m[1] === this.boot ? Number(m[2]) : Infinity;
   }
 
   endAll(): void {

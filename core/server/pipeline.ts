@@ -213,7 +213,7 @@ export function createPipeline(deps: PipelineDeps): (req: IncomingMessage, res: 
     if (await ctx.hosted.intercept(req, res, url, send)) return;
     if (path === '/api/events' && req.method === 'GET') {
       const status = ctx.hosted.isHosted() ? (ctx.hosted.remoteDaemon() ?? { state: 'stopped' }) : ctx.daemon.status();
-      hub.open(res, [['status', status], ['login', ctx.login.snapshot()]]);
+      hub.open(res, [['status', status], ['login', ctx.login.snapshot()]], url.searchParams.get('after'));
       return;
     }
     const match = routes.match(req.method ?? '', path);

@@ -21,9 +21,9 @@ interface Stream {
   ended: Promise<void>;
 }
 
-function openStream(port: number, cookie: string): Promise<Stream> {
+function openStream(port: number, cookie: string, path = '/api/events'): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie }, agent: false });
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { cookie }, agent: false });
     req.on('error', reject);
     req.on('response', (res) => {
       let buf = '';
@@ -109,6 +109,44 @@ describe('event stream', () => {
       await srv.close();
     }
   });
+});
+
+test('a stream opened again with the id of its last event gets the events it missed, but no old status, log or sign-in words', async () => {
+  const srv = await startServer();
+  const { broadcast, hasSubscribers } = srv.tavrin.ctx;
+  try {
+    const first = await openStream(srv.port, srv.cookie);
+    await first.until('event: login');
+    broadcast('user-renamed', { from: 'ann', to: 'anna' });
+    const id = /event: user-renamed\ndata: .*\nid: (\S+)\n/.exec(await first.until('"to":"anna"'))?.[1];
+    assert.ok(id, first.text());
+    first.close();
+    await eventually(() => !hasSubscribers(), 'the first stream left');
+
+    // While no stream is open.
+    broadcast('user-renamed', { from: 'bo', to: 'bob' });
+    broadcast('log', { line: 'missed log line' });
+    broadcast('status', { state: 'old status' });
+    broadcast('move', { phase: 'upload', file: 'a.txt' });
+    const again = await openStream(srv.port, srv.cookie, `/api/events?after=${encodeURIComponent(id)}`);
+    await again.until('"file":"a.txt"');
+    assert.deepEqual(events(again.text(), 'user-renamed'), [{ from: 'bo', to: 'bob' }], 'only what came after the id');
+    assert.ok(!again.text().includes('missed log line') && !again.text().includes('old status'));
+    assert.ok(again.text().indexOf('event: status') < again.text().indexOf('event: user-renamed'), 'the status as it is now comes first');
+    again.close();
+
+    // An id of another process (a control server started anew), or one made up, asks for nothing.
+    for (const after of ['00000000.1', 'nonsense']) {
+      const other = await openStream(srv.port, srv.cookie, `/api/events?after=${after}`);
+      await other.until('event: login');
+      broadcast('install', { phase: 'marker', after });
+      await other.until(`"after":"${after}"`);
+      assert.deepEqual(events(other.text(), 'user-renamed'), [], after);
+      other.close();
+    }
+  } finally {
+    await srv.close();
+  }
 });
 
 test('a subscriber that stops reading is dropped once it has left too much unread; readers stay', async () => {

@@ -1,6 +1,7 @@
 // Routes in both address forms: fragment routes (#/users) and real paths on the website host.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { browserSuite, onScreen, signedInPage, startSite, streamReady, type Console, type Site } from './fixture.ts';
 import { until } from '../helpers/wait.ts';
@@ -122,6 +123,31 @@ describe('fragment routes', () => {
       spaced: '/a%20b/x',
     });
     await page.context().close();
+  });
+
+  test('a rename made while the page\'s event stream was broken is followed once it is open again', async () => {
+    const streams: ServerResponse[] = [];
+    const track = (req: IncomingMessage, res: ServerResponse) => req.url?.startsWith('/api/events') && streams.push(res);
+    c.tavrin.server.on('request', track);
+    try {
+      const page = await signedInPage(browser, c, { hash: '#/u/erin/photos' });
+      // The stream the page opens again is held until the rename has been sent.
+      const held: { url: string; go: () => void }[] = [];
+      await page.route('**/api/events*', async (route) => {
+        await new Promise<void>((go) => held.push({ url: route.request().url(), go }));
+        await route.continue();
+      });
+      streams.at(-1)!.destroy();
+      await until('the page to open its stream again', () => held.length > 0);
+      c.tavrin.ctx.broadcast('user-renamed', { from: 'erin', to: 'erika' });
+      assert.match(held[0].url, /\/api\/events\?after=/);
+      held[0].go();
+      await page.waitForFunction(() => location.hash === '#/u/erika/photos');
+      assert.equal(await page.evaluate(() => localStorage.getItem('tavrin.user')), 'erika');
+      await page.context().close();
+    } finally {
+      c.tavrin.server.off('request', track);
+    }
   });
 
   test('a user-renamed event makes the address, the choice and the screen follow', async () => {

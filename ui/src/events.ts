@@ -128,9 +128,12 @@ export function watchStream(w: StreamWatch): void {
   watch = w;
 }
 
+/** The id of the last event the stream brought: opened again, it catches up from there. */
+let lastEventId = '';
+
 function openSource(): void {
   source?.close();
-  const es = new EventSource('/api/events');
+  const es = new EventSource(lastEventId ? `/api/events?after=${encodeURIComponent(lastEventId)}` : '/api/events');
   source = es;
   es.addEventListener('open', () => {
     if (es !== source) return;
@@ -147,6 +150,7 @@ function openSource(): void {
   for (const name of EVENTS) {
     es.addEventListener(name, (m) => {
       if (es !== source) return;
+      if ((m as MessageEvent).lastEventId) lastEventId = (m as MessageEvent).lastEventId;
       let data: unknown;
       try {
         data = JSON.parse((m as MessageEvent<string>).data);
