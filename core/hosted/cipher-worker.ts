@@ -67,27 +67,37 @@ export class CipherWorker {
   /**
    * The worker's parts for all of the source, in order: the source's pieces are copied into batches (the
    * caller may still hold them) and sent as { piece }, then { end: true, ...last } once the source ended.
-   * `each` sees every piece before it is sent, and `ended` the end of the source: either may throw.
+   * With `move`, the source's pieces are the caller's alone once read (a download's socket reads): a large
+   * piece that is all of its memory is moved to the worker as it is instead of copied. `each` sees every
+   * piece before it is sent, and `ended` the end of the source: either may throw.
    */
-  async *run(source: ByteSource, hooks: { each?(piece: Uint8Array): void; ended?(): void; last?: Record<string, unknown> } = {}): AsyncGenerator<Uint8Array> {
+  async *run(source: ByteSource, hooks: { each?(piece: Uint8Array): void; ended?(): void; last?: Record<string, unknown>; move?: boolean } = {}): AsyncGenerator<Uint8Array> {
     const inFlight: Pending[] = [];
-    let batch = new Uint8Array(BATCH);
+    let batch: Uint8Array | null = null;
     let filled = 0;
+    const sendBytes = (bytes: Uint8Array) => inFlight.push(this.post({ piece: bytes.buffer }, [bytes.buffer as ArrayBuffer]));
     const send = () => {
-      const full = filled === BATCH ? batch : batch.slice(0, filled);
-      inFlight.push(this.post({ piece: full.buffer }, [full.buffer as ArrayBuffer]));
-      batch = new Uint8Array(BATCH);
+      // A batch cut short is copied out: the worker reads all of the memory it is given.
+      sendBytes(filled === BATCH ? batch! : batch!.slice(0, filled));
+      batch = null;
       filled = 0;
     };
     try {
       for await (const piece of bytePieces(source)) {
         hooks.each?.(piece);
-        for (let at = 0; at < piece.length; ) {
-          const n = Math.min(BATCH - filled, piece.length - at);
-          batch.set(piece.subarray(at, at + n), filled);
-          filled += n;
-          at += n;
-          if (filled === BATCH) send();
+        if (hooks.move && piece.length >= MOVE_BYTES && ownsItsMemory(piece)) {
+          if (filled) send();
+          // Detached from here on: nothing reads `piece` after this.
+          sendBytes(piece);
+        } else {
+          for (let at = 0; at < piece.length; ) {
+            batch ??= new Uint8Array(BATCH);
+            const n = Math.min(BATCH - filled, piece.length - at);
+            batch.set(piece.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === BATCH) send();
+          }
         }
         // Parts go on as soon as they are back; the reading waits once enough batches are out.
         while (inFlight.length && (inFlight[0].done || inFlight.length >= IN_FLIGHT)) yield* await inFlight.shift()!.promise;
@@ -100,6 +110,17 @@ export class CipherWorker {
       this.close();
     }
   }
+}
+
+/** Pieces at least this large may be moved to the worker (smaller ones are gathered, for fewer messages). */
+const MOVE_BYTES = BATCH / 4;
+
+/**
+ * A piece that is the whole of its ArrayBuffer can be moved to another thread. Any other (a slice of
+ * Node's shared pool of small buffers, a part of a larger read) shares its memory and must be copied.
+ */
+export function ownsItsMemory(piece: Uint8Array): boolean {
+  return piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength && piece.buffer instanceof ArrayBuffer;
 }
 
 /**

@@ -107,7 +107,8 @@ export function openBody(keys: DriveKeys, plainKey: string, headerBytes: Uint8Ar
     const worker = new CipherWorker(WORKER_SOURCE, workerData, (answer) =>
       answer.kind && FORMAT_FAILURES[answer.kind] ? new EncryptionError(FORMAT_FAILURES[answer.kind]) : new Error(`decryption failed: ${answer.error}`),
     );
-    yield* worker.run(source);
+    // The stored bytes are read for this download alone: its large reads move to the worker uncopied.
+    yield* worker.run(source, { move: true });
   }
   return Readable.from(run(), { objectMode: false });
 }

@@ -3,6 +3,7 @@
 // format's message, and no byte of a chunk that failed is passed on.
 import { strict as assert } from 'node:assert';
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { MESSAGES, cipherRange, chunkSize, decryptBody, driveKeys, encryptBody, type ReadPlan } from '../../core/hosted/format/index.ts';
 import { OFF_THREAD_BYTES, openBody } from '../../core/hosted/open-off-thread.ts';
@@ -92,6 +93,48 @@ test('a changed chunk fails the stream before any of its bytes, and a cut body f
     const own = await drained(decryptBody(keys, KEY, stored.subarray(0, 24), oddPieces(bytes, 999_983), whole));
     assert.equal(own.error?.message, message, `${what}, in this thread`);
   }
+});
+
+/**
+ * The stored bytes as a socket hands them on: each piece a buffer of its own (sizes around the worker's
+ * batch, some too small to move), every fourth a slice of one shared buffer, which must be copied.
+ */
+function ownPieces(data: Uint8Array): { pieces: Uint8Array[]; shared: Buffer } {
+  const sizes = [MiB, 700_001, 300_000, 65_536, MiB + 17, 262_144, 999_983];
+  const shared = Buffer.alloc(data.length + 1);
+  const pieces: Uint8Array[] = [];
+  for (let at = 0, i = 0; at < data.length; i++) {
+    const n = Math.min(sizes[i % sizes.length], data.length - at);
+    const bytes = data.subarray(at, at + n);
+    if (i % 4 === 3) {
+      const from = at + 1;
+      shared.set(bytes, from);
+      pieces.push(shared.subarray(from, from + n));
+    } else pieces.push(new Uint8Array(bytes));
+    at += n;
+  }
+  return { pieces, shared };
+}
+
+test('a download\'s own large reads move to the worker uncopied; shared memory is copied, and a changed chunk still fails', async () => {
+  const { plain, stored } = await sealed(OFF_THREAD_BYTES + 3 * MiB + 5);
+  const chunk = chunkSize();
+  const whole = plan(stored);
+  const body = stored.subarray(24);
+  const { pieces, shared } = ownPieces(body);
+  const sharedCopy = Buffer.from(shared);
+  const got = await collect(openBody(keys, KEY, stored.subarray(0, 24), Readable.from(pieces), whole));
+  assert.ok(got.equals(plain), 'the plain bytes, in order');
+  const moved = pieces.filter((p) => p.byteLength === 0).length;
+  assert.ok(moved >= pieces.length / 2, `${moved} of ${pieces.length} pieces moved`);
+  assert.ok(shared.equals(sharedCopy), 'pieces sharing a buffer are read, not moved');
+
+  const changed = Buffer.from(body);
+  changed[7 * (chunk + 16) + 5] ^= 1;
+  const { bytes, error } = await drained(openBody(keys, KEY, stored.subarray(0, 24), Readable.from(ownPieces(changed).pieces), whole));
+  assert.equal(error?.message, MESSAGES.changed);
+  assert.ok(bytes.length <= 7 * chunk, `${bytes.length} bytes passed on`);
+  assert.ok(bytes.equals(plain.subarray(0, bytes.length)));
 });
 
 test('a header of another format is refused at once, before any stream', () => {
